@@ -1,0 +1,21 @@
+import { defineConfig } from 'vite';
+import { resolve } from 'node:path';
+
+// Pages are served from files in the desktop build, so every asset path stays relative.
+export default defineConfig({
+  root: resolve(import.meta.dirname, 'resources'),
+  base: './',
+  publicDir: false,
+  server: { port: 5173, strictPort: true, host: 'localhost' },
+  build: {
+    outDir: resolve(import.meta.dirname, 'dist'),
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 4000,
+    rollupOptions: {
+      input: {
+        index: resolve(import.meta.dirname, 'resources/index.html'),
+        splash: resolve(import.meta.dirname, 'resources/splash.html'),
+      },
+    },
+  },
+});
