@@ -1,5 +1,5 @@
 // What the backend's feature modules need of the server: settings and the active project.
-import type { ProjectInfo } from '../records/projects.ts';
+import type { ProjectInfo } from '../records/projects';
 
 /** Settings the backend reads from its environment at start. */
 export interface BackendConfig {
