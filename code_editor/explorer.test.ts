@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { ExplorerListing } from '../records/projects';
 
 const get = vi.fn();
@@ -31,8 +31,8 @@ async function settle(): Promise<void> {
 
 let treeEl: HTMLElement;
 let pathEl: HTMLElement;
-let openFile: ReturnType<typeof vi.fn>;
-let onSetRoot: ReturnType<typeof vi.fn>;
+let openFile: Mock<(path: string, content: string) => void>;
+let onSetRoot: Mock<(path: string) => void>;
 
 function make(withRoot = true): ExplorerHandle {
   return createExplorer({ treeEl, pathEl, openFile, onSetRoot: withRoot ? onSetRoot : null });
@@ -77,8 +77,8 @@ beforeEach(() => {
   document.body.innerHTML = '<div id="path">old</div><div id="tree"></div>';
   treeEl = document.getElementById('tree')!;
   pathEl = document.getElementById('path')!;
-  openFile = vi.fn();
-  onSetRoot = vi.fn();
+  openFile = vi.fn<(path: string, content: string) => void>();
+  onSetRoot = vi.fn<(path: string) => void>();
 });
 
 afterEach(() => vi.restoreAllMocks());
@@ -285,6 +285,23 @@ describe('folders', () => {
     await settle();
     expect(childrenOf('/p/src').childElementCount).toBe(0);
     expect(rowOf('/p/src').querySelector('.explorer-toggle')!.textContent).toBe('▸');
+  });
+
+  it('after a quick close and reopen only the newer answer is shown', async () => {
+    await make().loadDirectory('/p');
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    get.mockImplementationOnce(async () => {
+      await gate;
+      return { data: { current_path: '/p/src', items: [{ name: 'stale', path: '/p/src/stale', type: 'file' }] } };
+    });
+    rowOf('/p/src').click();
+    rowOf('/p/src').click();
+    rowOf('/p/src').click();
+    await settle();
+    release();
+    await settle();
+    expect(names(childrenOf('/p/src'))).toEqual(['lib', 'm.ts']);
   });
 
   it('double-click calls onSetRoot after the two clicks; without it only toggles', async () => {

@@ -124,7 +124,7 @@ export function createExplorer(options: ExplorerOptions): ExplorerHandle {
     const children = document.createElement('div');
     children.className = 'explorer-children';
     wrapper.append(children);
-    // Bumped on every expand and collapse so a late answer for an older state is dropped.
+    // Bumped on every collapse so a late answer for an earlier opening is dropped.
     let generation = 0;
 
     const show = (isOpen: boolean): void => {
@@ -135,7 +135,7 @@ export function createExplorer(options: ExplorerOptions): ExplorerHandle {
     };
 
     const expand = async (): Promise<void> => {
-      const mine = ++generation;
+      const mine = generation;
       children.replaceChildren(notice('explorer-empty', 'Loading...', depth + 1));
       const stillWanted = () => mine === generation && expanded.has(item.path) && treeEl.contains(children);
       try {
