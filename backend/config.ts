@@ -1,0 +1,20 @@
+// The backend's settings, read once from its environment at start.
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import type { BackendConfig } from './context';
+
+/** Builds the backend's settings from environment variables; unset or blank values take their defaults. */
+export function readConfig(env: NodeJS.ProcessEnv, home: string = homedir()): BackendConfig {
+  const token = env.TARVEX_API_TOKEN?.trim() ?? '';
+  const origins = (env.TARVEX_ALLOWED_ORIGINS ?? '')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== '');
+  const projectsDir = env.TARVEX_PROJECTS_DIR?.trim() || join(home, 'Tarvex', 'projects');
+  return {
+    token: token === '' ? null : token,
+    allowedOrigins: origins,
+    projectsDir,
+    development: env.NODE_ENV === 'development',
+  };
+}

@@ -1,0 +1,11 @@
+// Each feature registers its routes here, one line each.
+import type { FastifyInstance } from 'fastify';
+import { registerExplorerRoutes } from './explorer';
+import type { ProjectStore } from './project_store';
+import { registerProjectRoutes } from './projects';
+
+/** Registers the routes of every feature; `ctx` is the server's shared context. */
+export async function registerFeatures(app: FastifyInstance, ctx: ProjectStore): Promise<void> {
+  await registerProjectRoutes(app, ctx);
+  await registerExplorerRoutes(app, ctx);
+}

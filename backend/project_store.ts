@@ -1,0 +1,258 @@
+// Projects are folders under the projects root; one of them is active and that choice survives a restart.
+import { execFile } from 'node:child_process';
+import { existsSync, lstatSync, realpathSync } from 'node:fs';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import type { ProjectInfo } from '../records/projects';
+import type { BackendConfig, BackendContext } from './context';
+import { HttpError } from './errors';
+
+/** Name of the project made on first start. */
+export const DEFAULT_PROJECT = 'default';
+
+/** File in the projects root that remembers the active project. */
+export const STATE_FILE = '.tarvex_state.json';
+
+const MAX_NAME_LENGTH = 100;
+
+// Placeholder flow until the engine ships its own sample.
+const SAMPLE_FLOW = '{"version": 2, "drawflow": {"data": {}}}\n';
+const SAMPLE_CSV = 'id,name,score\n1,alpha,0.5\n2,beta,0.75\n3,gamma,0.9\n';
+const SAMPLE_README = `# default
+
+A first project to try things out.
+
+- \`sample.plix\`: a flow to open in the graph editor.
+- \`data/sample.csv\`: a small table to read in a flow.
+
+Create more projects with the "+" button next to the project list.
+`;
+
+const VENV_TIMEOUT_MS = 300_000;
+
+/** Settings of the store that tests replace. */
+export interface ProjectStoreOptions {
+  /** Interpreter that makes new virtual environments (default python3; python on Windows). */
+  basePython?: string;
+}
+
+/** Why a project name is refused, or null for a plain folder name. */
+export function projectNameProblem(name: string): string | null {
+  if (name === '') return 'Project name must not be empty';
+  if (name === '.' || name === '..') return `Invalid project name: ${name}`;
+  if (name.length > MAX_NAME_LENGTH) return `Project name is longer than ${MAX_NAME_LENGTH} characters`;
+  if (/[\u0000-\u001f\u007f]/.test(name)) return 'Project name must not contain control characters';
+  if (/[/\\]/.test(name)) return 'Project name must not contain path separators';
+  if (/[<>:"|?*]/.test(name)) return 'Project name must not contain any of < > : " | ? *';
+  if (name.startsWith('.')) return 'Project name must not start with a dot';
+  if (name.trim() !== name) return 'Project name must not start or end with blanks';
+  return null;
+}
+
+/** The interpreter of a project's own environment (.venv or venv), or null when it has none. */
+export function venvPython(projectDir: string): string | null {
+  for (const folder of ['.venv', 'venv']) {
+    for (const candidate of [join(projectDir, folder, 'bin', 'python'), join(projectDir, folder, 'Scripts', 'python.exe')]) {
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+function defaultBasePython(): string {
+  return process.platform === 'win32' ? 'python' : 'python3';
+}
+
+/** Real path of `target`: the real path of its deepest existing folder with the rest appended. */
+function realPathOf(target: string): string {
+  const rest: string[] = [];
+  let current = target;
+  for (;;) {
+    try {
+      const real = realpathSync(current);
+      return rest.length === 0 ? real : join(real, ...rest);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ELOOP') throw new HttpError(400, `Path leads through a link loop: ${target}`);
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') throw error;
+      if (code === 'ENOENT' && entryExists(current)) {
+        // A dangling link could point anywhere once something is written through it.
+        throw new HttpError(400, `Path leads through a broken link: ${target}`);
+      }
+      const parent = dirname(current);
+      if (parent === current) return target;
+      rest.unshift(basename(current));
+      current = parent;
+    }
+  }
+}
+
+function entryExists(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function isInside(root: string, target: string): boolean {
+  const rel = relative(root, target);
+  return rel === '' || (!isAbsolute(rel) && rel !== '..' && !rel.startsWith(`..${sep}`));
+}
+
+function runVenv(python: string, dir: string): Promise<void> {
+  return new Promise((done, fail) => {
+    execFile(python, ['-m', 'venv', dir], { timeout: VENV_TIMEOUT_MS, windowsHide: true }, (error, _stdout, stderr) => {
+      if (!error) return done();
+      const lastLine = String(stderr).trim().split('\n').pop()?.trim();
+      fail(new Error(lastLine || error.message));
+    });
+  });
+}
+
+/** The projects root with its active project; the server's shared context. */
+export class ProjectStore implements BackendContext {
+  private active: string;
+
+  private constructor(
+    readonly config: BackendConfig,
+    private readonly basePython: string,
+    active: string,
+  ) {
+    this.active = active;
+  }
+
+  /** Opens the projects root, creating it and the default project when there is no project yet. */
+  static async open(config: BackendConfig, options: ProjectStoreOptions = {}): Promise<ProjectStore> {
+    const root = resolve(config.projectsDir);
+    await mkdir(root, { recursive: true });
+    const settings = { ...config, projectsDir: root };
+    let names = await listProjectNames(root);
+    if (names.length === 0) {
+      await writeDefaultProject(root);
+      names = await listProjectNames(root);
+    }
+    const remembered = await readRememberedProject(root);
+    const active = remembered !== null && names.includes(remembered) ? remembered : names.includes(DEFAULT_PROJECT) ? DEFAULT_PROJECT : names[0];
+    const store = new ProjectStore(settings, options.basePython ?? defaultBasePython(), active);
+    if (remembered !== active) await store.remember(active);
+    return store;
+  }
+
+  /** Every project, sorted by name, with the active one marked. */
+  async list(): Promise<ProjectInfo[]> {
+    const names = await listProjectNames(this.config.projectsDir);
+    return names.map((name) => this.info(name));
+  }
+
+  /** Makes a new empty project folder, with its own virtual environment when asked; refuses bad or taken names. */
+  async create(name: string, createVenv: boolean): Promise<ProjectInfo> {
+    const problem = projectNameProblem(name);
+    if (problem !== null) throw new HttpError(400, problem);
+    const dir = join(this.config.projectsDir, name);
+    try {
+      await mkdir(dir);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw new HttpError(409, `Project already exists: ${name}`);
+      throw error;
+    }
+    if (createVenv) {
+      try {
+        await runVenv(this.basePython, join(dir, '.venv'));
+      } catch (error) {
+        // The folder is ours and holds nothing else: take it away so the name can be tried again.
+        await rm(dir, { recursive: true, force: true });
+        throw new HttpError(500, `Could not create the virtual environment for ${name}: ${(error as Error).message}`);
+      }
+    }
+    return this.info(name);
+  }
+
+  /** Makes an existing project the active one and remembers it for the next start. */
+  async activate(name: string): Promise<ProjectInfo> {
+    const problem = projectNameProblem(name);
+    if (problem !== null) throw new HttpError(400, problem);
+    const names = await listProjectNames(this.config.projectsDir);
+    if (!names.includes(name)) throw new HttpError(404, `Project not found: ${name}`);
+    await this.remember(name);
+    this.active = name;
+    return this.info(name);
+  }
+
+  activeProject(): ProjectInfo {
+    return this.info(this.active);
+  }
+
+  activeProjectDir(): string {
+    return join(this.config.projectsDir, this.active);
+  }
+
+  pythonPath(): string {
+    return venvPython(this.activeProjectDir()) ?? 'python3';
+  }
+
+  resolveInProject(path: string): string {
+    if (path.includes('\0')) throw new HttpError(400, 'Invalid path');
+    const root = realpathSync(this.activeProjectDir());
+    const target = realPathOf(resolve(root, path));
+    if (!isInside(root, target)) throw new HttpError(400, `Path is outside the project: ${path}`);
+    return target;
+  }
+
+  private info(name: string): ProjectInfo {
+    const dir = join(this.config.projectsDir, name);
+    const python = venvPython(dir);
+    return { name, has_venv: python !== null, active: name === this.active, path: dir, python: python ?? 'python3' };
+  }
+
+  private async remember(name: string): Promise<void> {
+    const file = join(this.config.projectsDir, STATE_FILE);
+    const temp = `${file}.tmp`;
+    try {
+      await writeFile(temp, `${JSON.stringify({ active_project: name }, null, 2)}\n`);
+      await rename(temp, file);
+    } catch (error) {
+      throw new HttpError(500, `Could not save the active project: ${(error as Error).message}`);
+    }
+  }
+}
+
+async function listProjectNames(root: string): Promise<string[]> {
+  const entries = await readdir(root, { withFileTypes: true });
+  const names: string[] = [];
+  for (const entry of entries) {
+    if (entry.name.startsWith('.')) continue;
+    if (entry.isDirectory() || (entry.isSymbolicLink() && (await isFolder(join(root, entry.name))))) names.push(entry.name);
+  }
+  return names.sort((a, b) => a.localeCompare(b, 'en', { sensitivity: 'base' }) || (a < b ? -1 : a > b ? 1 : 0));
+}
+
+async function isFolder(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+async function readRememberedProject(root: string): Promise<string | null> {
+  try {
+    const state: unknown = JSON.parse(await readFile(join(root, STATE_FILE), 'utf8'));
+    if (typeof state === 'object' && state !== null) {
+      const name = (state as { active_project?: unknown }).active_project;
+      if (typeof name === 'string' && projectNameProblem(name) === null) return name;
+    }
+  } catch {
+    // No state yet, or a damaged one: fall back to the default.
+  }
+  return null;
+}
+
+async function writeDefaultProject(root: string): Promise<void> {
+  const dir = join(root, DEFAULT_PROJECT);
+  await mkdir(join(dir, 'data'), { recursive: true });
+  await writeFile(join(dir, 'sample.plix'), SAMPLE_FLOW);
+  await writeFile(join(dir, 'data', 'sample.csv'), SAMPLE_CSV);
+  await writeFile(join(dir, 'README.md'), SAMPLE_README);
+}

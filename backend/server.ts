@@ -1,0 +1,23 @@
+// The local backend service: access rules, error answers, sockets, then every feature's routes.
+import websocket from '@fastify/websocket';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { installAccessGuard } from './access';
+import type { BackendConfig } from './context';
+import { installErrorHandling } from './error_handler';
+import { registerFeatures } from './features';
+import { ProjectStore, type ProjectStoreOptions } from './project_store';
+
+/** Builds the backend service (not listening yet) over its projects folder, making the default project on first start. */
+export async function buildServer(config: BackendConfig, options: ProjectStoreOptions = {}): Promise<FastifyInstance> {
+  const projects = await ProjectStore.open(config, options);
+  // No request logger: URLs of socket upgrades carry the token in their query.
+  const app = Fastify({ logger: false });
+  installErrorHandling(app);
+  await installAccessGuard(app, config);
+  await app.register(websocket);
+
+  app.get('/health', async () => ({ status: 'ok' }));
+
+  await registerFeatures(app, projects);
+  return app;
+}
