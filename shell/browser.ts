@@ -1,0 +1,67 @@
+// Finding the Chromium-family browser and the flags it runs the app with.
+import { accessSync, constants } from 'node:fs';
+import { delimiter, isAbsolute, join } from 'node:path';
+
+const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** TARVEX_BROWSER when set (a path, or a name looked up on PATH), else the first of the known names on PATH. */
+export function findBrowser(
+  env: NodeJS.ProcessEnv,
+  canRun: (path: string) => boolean = isExecutable,
+): string | null {
+  const dirs = (env.PATH ?? '').split(delimiter).filter(Boolean);
+  const lookUp = (name: string): string | null => {
+    if (isAbsolute(name)) return canRun(name) ? name : null;
+    for (const dir of dirs) {
+      const candidate = join(dir, name);
+      if (canRun(candidate)) return candidate;
+    }
+    return null;
+  };
+  if (env.TARVEX_BROWSER) return lookUp(env.TARVEX_BROWSER);
+  for (const name of BROWSER_NAMES) {
+    const found = lookUp(name);
+    if (found) return found;
+  }
+  return null;
+}
+
+export interface BrowserArgsOptions {
+  headless: boolean;
+  remoteDebuggingPort: number | null;
+  asRoot: boolean;
+  development: boolean;
+}
+
+/** Chromium flags: file pages that share an origin with their frames, an app window, no background traffic. */
+export function browserArgs(opts: BrowserArgsOptions): string[] {
+  const args = [
+    '--allow-file-access-from-files',
+    '--app=about:blank',
+    '--window-size=400,400',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+  ];
+  if (opts.headless) args.push('--disable-gpu');
+  if (opts.asRoot) args.push('--no-sandbox');
+  if (opts.remoteDebuggingPort !== null) args.push(`--remote-debugging-port=${opts.remoteDebuggingPort}`);
+  if (opts.development && !opts.headless) args.push('--auto-open-devtools-for-tabs');
+  return args;
+}
+
+/** True when the process runs as root (Chromium's sandbox refuses to start then). */
+export function runningAsRoot(): boolean {
+  return process.getuid?.() === 0;
+}

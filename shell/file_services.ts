@@ -1,0 +1,147 @@
+// The file services the page reaches through the bridge: pickers, save dialogs, silent writes, open and rename.
+import { randomBytes } from 'node:crypto';
+import { constants as fsConstants, promises as fs } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import type { LoadFlowResult, RenameResult, SaveFileResult } from '../records/bridge';
+import type { Dialogs, FileFilter } from './dialogs';
+
+const PYTHON_FILTER: FileFilter = { name: 'Python Files', extensions: ['py'] };
+const FLOW_FILTER: FileFilter = { name: 'Tarvex Flow', extensions: ['plix'] };
+
+export interface FileServices {
+  selectFile(): Promise<string | null>;
+  selectFolder(): Promise<string | null>;
+  saveFile(content: string, defaultPath?: string): Promise<SaveFileResult>;
+  saveFileToPath(path: string, content: string): Promise<SaveFileResult>;
+  saveFlowFile(content: string): Promise<SaveFileResult>;
+  loadFlowFile(): Promise<LoadFlowResult>;
+  saveFlowToPath(path: string, content: string): Promise<SaveFileResult>;
+  renameFile(oldPath: string, newPath: string): Promise<RenameResult>;
+}
+
+export type ErrorLog = (tag: string, err: unknown) => void;
+
+const consoleErrorLog: ErrorLog = (tag, err) => console.error(tag, err instanceof Error ? err.message : String(err));
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+async function realTarget(path: string): Promise<string> {
+  try {
+    return await fs.realpath(path);
+  } catch {
+    return path;
+  }
+}
+
+/** Writes UTF-8 text through a temporary file beside the target, renamed over it: a reader sees the old or the new text, never half. */
+export async function writeFileAtomic(path: string, content: string): Promise<void> {
+  // Write through a symbolic link to its file rather than replacing the link.
+  const target = await realTarget(path);
+  const temp = join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
+  try {
+    const mode = await fs.stat(target).then((s) => s.mode & 0o7777, () => undefined);
+    // A read-only file stays read-only: the rename below would replace it regardless.
+    if (mode !== undefined) await fs.access(target, fsConstants.W_OK);
+    await fs.writeFile(temp, content, { encoding: 'utf8', flag: 'wx', mode: mode ?? 0o666 });
+    if (mode !== undefined) await fs.chmod(temp, mode);
+    await fs.rename(temp, target);
+  } catch (err) {
+    await fs.rm(temp, { force: true }).catch(() => undefined);
+    throw err;
+  }
+}
+
+async function sameFile(a: string, b: string): Promise<boolean> {
+  try {
+    const [sa, sb] = await Promise.all([fs.lstat(a), fs.lstat(b)]);
+    return sa.dev === sb.dev && sa.ino === sb.ino;
+  } catch {
+    return false;
+  }
+}
+
+/** Renames without ever replacing an existing file; on failure both paths are as they were. */
+export async function renameNoReplace(oldPath: string, newPath: string): Promise<void> {
+  // A second name for the same file (a case-only rename on a case-insensitive disk) is a plain rename.
+  if (await sameFile(oldPath, newPath)) {
+    await fs.rename(oldPath, newPath);
+    return;
+  }
+  try {
+    // link() refuses an existing target atomically, which rename() would silently replace.
+    await fs.link(oldPath, newPath);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'ENOSYS') throw err;
+    // A disk without hard links (or a folder): check, then rename.
+    const taken = await fs.lstat(newPath).then(() => true, () => false);
+    if (taken) {
+      const e: NodeJS.ErrnoException = new Error(`EEXIST: file already exists, rename '${oldPath}' -> '${newPath}'`);
+      e.code = 'EEXIST';
+      throw e;
+    }
+    await fs.rename(oldPath, newPath);
+    return;
+  }
+  try {
+    await fs.unlink(oldPath);
+  } catch (err) {
+    await fs.unlink(newPath).catch(() => undefined);
+    throw err;
+  }
+}
+
+/** The eight services over the given dialogs; the silent ones never reject and log failures with their tag. */
+export function createFileServices(dialogs: Dialogs, logError: ErrorLog = consoleErrorLog): FileServices {
+  const silentWrite = async (tag: string, path: string, content: string, withPath: boolean): Promise<SaveFileResult> => {
+    try {
+      await writeFileAtomic(path, content);
+      return withPath ? { saved: true, path } : { saved: true };
+    } catch (err) {
+      logError(tag, err);
+      return { saved: false, error: messageOf(err) };
+    }
+  };
+
+  return {
+    selectFile: () => dialogs.openFile({}),
+    selectFolder: () => dialogs.openFolder(),
+
+    async saveFile(content, defaultPath) {
+      const path = await dialogs.saveFile({ defaultName: defaultPath || 'workflow.py', filters: [PYTHON_FILTER] });
+      if (path === null) return { saved: false };
+      await writeFileAtomic(path, content);
+      return { saved: true, path };
+    },
+
+    saveFileToPath: (path, content) => silentWrite('[save] Failed to write:', path, content, true),
+
+    async saveFlowFile(content) {
+      const path = await dialogs.saveFile({ defaultName: 'workflow.plix', filters: [FLOW_FILTER] });
+      if (path === null) return { saved: false };
+      await writeFileAtomic(path, content);
+      return { saved: true, path };
+    },
+
+    async loadFlowFile() {
+      const path = await dialogs.openFile({ filters: [FLOW_FILTER] });
+      if (path === null) return { canceled: true };
+      const content = await fs.readFile(path, 'utf8');
+      return { canceled: false, content, path };
+    },
+
+    saveFlowToPath: (path, content) => silentWrite('[auto-save] Failed to write:', path, content, false),
+
+    async renameFile(oldPath, newPath) {
+      try {
+        await renameNoReplace(oldPath, newPath);
+        return { renamed: true };
+      } catch (err) {
+        logError('[rename-file] Failed:', err);
+        return { renamed: false, error: messageOf(err) };
+      }
+    },
+  };
+}

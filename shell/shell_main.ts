@@ -1,0 +1,120 @@
+// Entry of the shell process: token, backend child, splash, main window, quit.
+import type { ChildProcess } from 'node:child_process';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { appPageAddresses } from './app_pages';
+import { backendCommand, buildBackendEnv, startBackend, stopBackend } from './backend_child';
+import { createBackendClient } from './backend_http';
+import { browserArgs, findBrowser, runningAsRoot } from './browser';
+import { DEV_SERVER_URL, PACKAGE_ROOT, distPageUrl, isDevelopment, parseFlags, profileDir } from './config';
+import { systemDialogs } from './dialogs';
+import { createFileServices } from './file_services';
+import { waitForBackend } from './health';
+import { createShellMessageHandler } from './shell_messages';
+import { makeBackendToken } from './token';
+import { applyNewWindowPolicy } from './window_policy';
+import { installBridge, installNavigationGuard, installNewWindowPolicy, resizeWindow, showSplashFailure } from './windows';
+
+const development = isDevelopment(process.env);
+const BACKEND_TOKEN: string | null = development ? null : makeBackendToken();
+
+let backendProcess: ChildProcess | null = null;
+let context: BrowserContext | null = null;
+let mainPage: Page | null = null;
+let quitting = false;
+
+function logError(message: string, err: unknown): void {
+  console.error(`[shell] ${message}`, err instanceof Error ? err.message : String(err));
+}
+
+async function stopChild(): Promise<void> {
+  const child = backendProcess;
+  backendProcess = null;
+  if (child) await stopBackend(child);
+}
+
+/** Quit hook: stops the child, closes the browser, ends the process. */
+async function quit(code: number): Promise<void> {
+  if (quitting) return;
+  quitting = true;
+  await stopChild();
+  const ctx = context;
+  context = null;
+  if (ctx) await Promise.race([ctx.close().catch(() => undefined), new Promise((r) => setTimeout(r, 5000))]);
+  process.exit(code);
+}
+
+function launchBackend(): void {
+  if (development || BACKEND_TOKEN === null) return;
+  const cmd = backendCommand(PACKAGE_ROOT);
+  const env = buildBackendEnv(process.env, BACKEND_TOKEN, {
+    resourcesDir: PACKAGE_ROOT,
+    projectsDir: cmd.packaged ? undefined : process.env.TARVEX_PROJECTS_DIR,
+  });
+  const child = startBackend(cmd, env, BACKEND_TOKEN, () => {
+    if (backendProcess === child) backendProcess = null;
+  });
+  backendProcess = child;
+}
+
+async function main(): Promise<void> {
+  const flags = parseFlags(process.argv.slice(2));
+  const executablePath = findBrowser(process.env);
+  if (!executablePath) {
+    console.error('[shell] No Chromium-family browser found: install chromium or set TARVEX_BROWSER');
+    process.exit(1);
+  }
+  const appUrl = development ? DEV_SERVER_URL : distPageUrl('index.html');
+  const splashUrl = development ? `${DEV_SERVER_URL}splash.html` : distPageUrl('splash.html');
+  const appPages = appPageAddresses(appUrl);
+  const handle = createShellMessageHandler({
+    services: createFileServices(systemDialogs()),
+    backend: createBackendClient(BACKEND_TOKEN),
+    openWindow: (url) => applyNewWindowPolicy(url),
+  });
+
+  const asRoot = runningAsRoot();
+  context = await chromium.launchPersistentContext(profileDir(process.env), {
+    executablePath,
+    headless: flags.headless,
+    viewport: null,
+    args: browserArgs({ headless: flags.headless, remoteDebuggingPort: flags.remoteDebuggingPort, asRoot, development }),
+    chromiumSandbox: !asRoot,
+    ignoreDefaultArgs: ['--enable-automation'],
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+  context.on('close', () => void quit(0));
+
+  // One window: the splash first, then the main window once the backend answers. Closing it ends the app.
+  const win = context.pages()[0] ?? (await context.newPage());
+  win.on('close', () => void quit(0));
+  await installBridge(context, { token: BACKEND_TOKEN, appPages, mainPage: () => mainPage, handle });
+  installNewWindowPolicy(context, (page) => page === win, (url) => applyNewWindowPolicy(url));
+  await win.goto(splashUrl).catch((err: unknown) => logError('Could not load the splash page:', err));
+
+  launchBackend();
+  try {
+    await waitForBackend();
+  } catch (err) {
+    logError('Backend failed to start:', err);
+    await stopChild();
+    await showSplashFailure(win).catch(() => undefined);
+    return;
+  }
+
+  mainPage = win;
+  await resizeWindow(win, 1200, 800).catch((err: unknown) => logError('Could not size the main window:', err));
+  await installNavigationGuard(win, appPages, appUrl);
+  await win.goto(appUrl);
+  console.log('[shell] Main window ready');
+}
+
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void quit(0));
+// Last resort when the process ends some other way: never leave the backend behind.
+process.on('exit', () => backendProcess?.kill('SIGTERM'));
+
+main().catch((err: unknown) => {
+  logError('Start-up failed:', err);
+  void quit(1);
+});

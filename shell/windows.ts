@@ -1,0 +1,88 @@
+// The browser side of the shell: bridge binding, window-open policy, navigation guard, splash and main window.
+import type { BrowserContext, Page } from 'playwright-core';
+import { isAppPage } from './app_pages';
+import { buildBridgeScript } from './bridge_script';
+
+export const BRIDGE_BINDING = '__tarvexShell';
+
+export interface BridgeOptions {
+  token: string | null;
+  appPages: string[];
+  /** The main window; calls from any other page are refused. */
+  mainPage: () => Page | null;
+  handle: (name: unknown, payload: unknown) => Promise<unknown>;
+}
+
+/** Registers the binding and the bridge init script on the context; call before any app page loads. */
+export async function installBridge(context: BrowserContext, opts: BridgeOptions): Promise<void> {
+  await context.exposeBinding(BRIDGE_BINDING, async (source, name: unknown, payload: unknown) => {
+    const main = opts.mainPage();
+    // Only the app's own top-level page in the main window: not its frames, not another window or page.
+    if (!main || source.page !== main || source.frame !== main.mainFrame() || !isAppPage(source.frame.url(), opts.appPages)) {
+      throw new Error('Shell call refused');
+    }
+    return opts.handle(name, payload);
+  });
+  await context.addInitScript({ content: buildBridgeScript({ binding: BRIDGE_BINDING, token: opts.token, appPages: opts.appPages }) });
+}
+
+/** Closes every page that is not one of ours at once, sending a web address it was opened for to `onOpen`. */
+export function installNewWindowPolicy(context: BrowserContext, isOurs: (page: Page) => boolean, onOpen: (url: string) => void): void {
+  context.on('page', (page) => {
+    if (isOurs(page)) return;
+    const url = page.url();
+    page.close().catch(() => undefined);
+    if (url && url !== 'about:blank') onOpen(url);
+  });
+}
+
+/** Keeps the main window on the app's pages: foreign top-level navigations are aborted, and undone if one slips through. */
+export async function installNavigationGuard(page: Page, appPages: string[], homeUrl: string): Promise<void> {
+  await page.route(
+    () => true,
+    async (route) => {
+      const req = route.request();
+      let top = false;
+      try {
+        top = req.isNavigationRequest() && req.frame() === page.mainFrame();
+      } catch {
+        top = false;
+      }
+      if (top && !isAppPage(req.url(), appPages)) {
+        console.error('[shell] Refused to leave the app page');
+        // A 204 answer cancels the navigation and leaves the page as it was (an abort would show an error page).
+        await route.fulfill({ status: 204 }).catch(() => undefined);
+      } else {
+        await route.fallback().catch(() => undefined);
+      }
+    },
+  );
+  page.on('framenavigated', (frame) => {
+    if (frame !== page.mainFrame()) return;
+    const url = frame.url();
+    if (isAppPage(url, appPages)) return;
+    page.goto(homeUrl).catch(() => undefined);
+  });
+}
+
+/** Sets the outer size of the page's window. */
+export async function resizeWindow(page: Page, width: number, height: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}
+
+/** Appends the red failure line to the splash page. */
+export async function showSplashFailure(page: Page): Promise<void> {
+  await page.evaluate(`(() => {
+    const p = document.createElement('p');
+    p.textContent = 'Backend failed to start';
+    p.style.cssText = 'color:#ff4444;font-family:sans-serif;text-align:center;';
+    document.body.appendChild(p);
+  })()`);
+}
