@@ -1,4 +1,5 @@
 // Lazily loaded folder tree over the backend's file system; one independent instance per page.
+import { errorText } from '../app/errors';
 import { api } from '../bridge/api';
 import type { ExplorerFile, ExplorerItem, ExplorerListing } from '../records/projects';
 import { getFileIcon } from './explorer_icons';
@@ -39,14 +40,6 @@ function iconElement(name: string, type: string, open = false): Element {
     iconTemplates.set(markup, template);
   }
   return (template.content.firstElementChild as Element).cloneNode(true) as Element;
-}
-
-function errorText(error: unknown): string {
-  const detail = (error as { response?: { data?: { detail?: unknown } } } | null)?.response?.data?.detail;
-  if (typeof detail === 'string' && detail) return detail;
-  if (Array.isArray(detail) && detail.length) return detail.map((d) => (typeof d === 'string' ? d : JSON.stringify(d))).join('\n');
-  if (error instanceof Error) return error.message;
-  return String(error);
 }
 
 function notice(className: string, text: string, depth: number | null): HTMLElement {
