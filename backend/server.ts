@@ -13,8 +13,9 @@ export async function buildServer(config: BackendConfig, options: ProjectStoreOp
   // No request logger: URLs of socket upgrades carry the token in their query.
   const app = Fastify({ logger: false });
   installErrorHandling(app);
-  await installAccessGuard(app, config);
+  // Sockets first: the plugin marks upgrade requests before the guard runs, so a refused upgrade's socket is closed.
   await app.register(websocket);
+  await installAccessGuard(app, config);
 
   app.get('/health', async () => ({ status: 'ok' }));
 
