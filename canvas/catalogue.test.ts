@@ -16,6 +16,7 @@ import {
 } from './catalogue';
 
 const get = vi.mocked(api.get);
+const answer = (data: unknown) => ({ data, status: 200 });
 
 describe('buildBlockMetaEntry', () => {
   const field = { name: 'x', type: 'number' };
@@ -64,14 +65,14 @@ describe('loadBlocks', () => {
   });
 
   it('keeps the answer order and replaces the previous catalogue', async () => {
-    get.mockResolvedValueOnce({ data: { b: { label: 'B' }, a: { category: 'Math' } } });
+    get.mockResolvedValueOnce(answer({ b: { label: 'B' }, a: { category: 'Math' } }));
     await loadBlocks();
     const first = getBlockMeta();
     expect(Object.keys(first)).toEqual(['b', 'a']);
     expect(get).toHaveBeenCalledWith('/api/nodes');
     expect(log).toHaveBeenCalledWith('✅ Loaded block metadata:', first);
 
-    get.mockResolvedValueOnce({ data: { c: {} } });
+    get.mockResolvedValueOnce(answer({ c: {} }));
     await loadBlocks();
     expect(Object.keys(getBlockMeta())).toEqual(['c']);
     expect(Object.keys(first)).toEqual(['b', 'a']);
@@ -79,10 +80,10 @@ describe('loadBlocks', () => {
 
   it.each([
     ['a rejected request', () => get.mockRejectedValueOnce(new Error('down'))],
-    ['an answer that is a list', () => get.mockResolvedValueOnce({ data: [] })],
-    ['an answer that is null', () => get.mockResolvedValueOnce({ data: null })],
+    ['an answer that is a list', () => get.mockResolvedValueOnce(answer([]))],
+    ['an answer that is null', () => get.mockResolvedValueOnce(answer(null))],
   ])('empties the catalogue on %s', async (_label, arrange) => {
-    get.mockResolvedValueOnce({ data: { a: {} } });
+    get.mockResolvedValueOnce(answer({ a: {} }));
     await loadBlocks();
     arrange();
     await expect(loadBlocks()).resolves.toBeUndefined();
