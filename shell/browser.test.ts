@@ -1,0 +1,46 @@
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { browserArgs, findBrowser } from './browser';
+import { parseFlags, profileDir } from './config';
+
+describe('findBrowser', () => {
+  const have = (...paths: string[]) => (p: string) => paths.includes(p);
+  it.each([
+    [{ PATH: '/a:/b' }, have('/b/chromium-browser', '/a/google-chrome'), '/b/chromium-browser'],
+    [{ PATH: '/a:/b' }, have('/b/chromium', '/a/chromium'), '/a/chromium'],
+    [{ PATH: '/a', TARVEX_BROWSER: '/opt/chrome' }, have('/opt/chrome', '/a/chromium'), '/opt/chrome'],
+    [{ PATH: '/a', TARVEX_BROWSER: 'brave' }, have('/a/brave'), '/a/brave'],
+    [{ PATH: '/a', TARVEX_BROWSER: '/missing' }, have('/a/chromium'), null],
+    [{ PATH: '/a' }, have(), null],
+  ])('%j', (env, canRun, expected) => {
+    expect(findBrowser(env, canRun)).toBe(expected);
+  });
+});
+
+describe('browserArgs', () => {
+  const base = { headless: false, remoteDebuggingPort: null, asRoot: false, development: false };
+  it('passes --no-sandbox only as root, --disable-gpu only headless, the debugging port when asked', () => {
+    expect(browserArgs(base)).not.toContain('--no-sandbox');
+    expect(browserArgs({ ...base, asRoot: true })).toContain('--no-sandbox');
+    expect(browserArgs(base)).not.toContain('--disable-gpu');
+    expect(browserArgs({ ...base, headless: true })).toContain('--disable-gpu');
+    expect(browserArgs({ ...base, remoteDebuggingPort: 9333 })).toContain('--remote-debugging-port=9333');
+    expect(browserArgs(base)).toEqual(expect.arrayContaining(['--allow-file-access-from-files', '--app=about:blank', '--disable-background-networking']));
+  });
+});
+
+describe('shell flags and profile folder', () => {
+  it.each([
+    [['--headless'], { headless: true, remoteDebuggingPort: null }],
+    [['--remote-debugging-port=9333'], { headless: false, remoteDebuggingPort: 9333 }],
+    [['--remote-debugging-port=99999', '--other'], { headless: false, remoteDebuggingPort: null }],
+  ])('%j', (argv, expected) => {
+    expect(parseFlags(argv)).toEqual(expected);
+  });
+
+  it('uses TARVEX_PROFILE_DIR, else the configuration folder', () => {
+    expect(profileDir({ TARVEX_PROFILE_DIR: '/p' }, '/home/u')).toBe('/p');
+    expect(profileDir({ XDG_CONFIG_HOME: '/cfg' }, '/home/u')).toBe(join('/cfg', 'tarvex', 'profile'));
+    expect(profileDir({}, '/home/u')).toBe(join('/home/u', '.config', 'tarvex', 'profile'));
+  });
+});
