@@ -54,6 +54,7 @@ describe('access rules', () => {
     ['a wrong token', 401, { 'x-tarvex-token': 'f'.repeat(64) }, '/api/projects'],
     ['the token in another header', 401, { authorization: `Bearer ${TOKEN}` }, '/api/projects'],
     ['the token in the query of an HTTP request', 401, {}, `/api/projects?token=${TOKEN}`],
+    ['a query token and an Upgrade header on a plain request', 401, { upgrade: 'websocket' }, `/api/projects?token=${TOKEN}`],
     ['the right token', 200, { 'x-tarvex-token': TOKEN }, '/api/projects'],
     ['no token on an unknown path', 401, {}, '/nowhere'],
     ['no token on /health', 200, {}, '/health'],

@@ -1,6 +1,7 @@
 // Who may talk to the backend: loopback hosts, allowed origins, and the per-launch token.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import cors from '@fastify/cors';
+import type {} from '@fastify/websocket';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { BackendConfig } from './context';
 
@@ -41,7 +42,8 @@ function pathOf(request: FastifyRequest): string {
 }
 
 function isSocketUpgrade(request: FastifyRequest): boolean {
-  return request.headers.upgrade?.toLowerCase() === 'websocket';
+  // Set by the socket plugin for real upgrades only; a plain request with an Upgrade header stays HTTP.
+  return request.ws === true;
 }
 
 function presentedToken(request: FastifyRequest): string | undefined {
@@ -55,7 +57,8 @@ function presentedToken(request: FastifyRequest): string | undefined {
 }
 
 /**
- * Installs the access rules ahead of every route: a foreign Host or Origin is refused with 403,
+ * Installs the access rules ahead of every route (register the socket plugin first, it marks upgrades):
+ * a foreign Host or Origin is refused with 403,
  * then CORS answers preflights, then (with a token) anything but GET /health without the token gets 401.
  */
 export async function installAccessGuard(app: FastifyInstance, config: BackendConfig): Promise<void> {

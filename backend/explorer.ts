@@ -21,6 +21,7 @@ function byName(a: ExplorerItem, b: ExplorerItem): number {
 function fsFailure(error: unknown, path: string): never {
   const code = (error as NodeJS.ErrnoException).code;
   if (code === 'ENOENT' || code === 'ENOTDIR') throw new HttpError(404, `Path not found: ${path}`);
+  if (code === 'EISDIR') throw new HttpError(400, `Not a file: ${path}`);
   if (code === 'EACCES' || code === 'EPERM') throw new HttpError(403, `Permission denied: ${path}`);
   throw error;
 }
