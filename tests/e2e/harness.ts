@@ -1,0 +1,178 @@
+// Starts the real shell headless with its backend child and attaches to its main window over CDP.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createConnection, createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const FIXTURE_BIN = join(REPO_ROOT, 'tests', 'fixtures', 'bin');
+export const BACKEND_PORT = 8000;
+
+export interface LaunchOptions {
+  /** Extra environment for the shell. */
+  env?: Record<string, string>;
+  /** How long to wait for the main window. */
+  timeoutMs?: number;
+}
+
+export interface App {
+  page: Page;
+  browser: Browser;
+  projectsDir: string;
+  /** A scratch folder of this app, removed by close(). */
+  tempDir: string;
+  /** Scripts the next native dialogs: a path to answer, or null to cancel. */
+  dialogAnswers: { push(...answers: (string | null)[]): void };
+  /** The native dialogs shown so far, each as its argument list. */
+  dialogCalls(): string[][];
+  /** Addresses sent to the system browser so far. */
+  openedUrls(): string[];
+  /** What the shell printed so far. */
+  log(): string;
+  close(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((res, rej) => {
+    const srv = createServer();
+    srv.once('error', rej);
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      srv.close(() => res(port));
+    });
+  });
+}
+
+/** True when something accepts connections on the loopback port. */
+export function portInUse(port: number): Promise<boolean> {
+  return new Promise((res) => {
+    const sock = createConnection({ host: '127.0.0.1', port });
+    sock.once('connect', () => {
+      sock.destroy();
+      res(true);
+    });
+    sock.once('error', () => res(false));
+  });
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function readLines(path: string): string[] {
+  if (!existsSync(path)) return [];
+  return readFileSync(path, 'utf8').split('\n').filter((l) => l !== '');
+}
+
+function exited(child: ChildProcess): boolean {
+  return child.exitCode !== null || child.signalCode !== null;
+}
+
+function waitExit(child: ChildProcess, ms: number): Promise<boolean> {
+  if (exited(child)) return Promise.resolve(true);
+  return new Promise((res) => {
+    const t = setTimeout(() => res(false), ms);
+    child.once('exit', () => {
+      clearTimeout(t);
+      res(true);
+    });
+  });
+}
+
+/** Launches the app; resolves once its main window shows the graph editor page. */
+export async function launchApp(opts: LaunchOptions = {}): Promise<App> {
+  if (await portInUse(BACKEND_PORT)) throw new Error(`Port ${BACKEND_PORT} is already taken: another backend is running`);
+  const tempDir = mkdtempSync(join(tmpdir(), 'tarvex-e2e-'));
+  const profileDir = join(tempDir, 'profile');
+  const projectsDir = join(tempDir, 'projects');
+  mkdirSync(profileDir);
+  mkdirSync(projectsDir);
+  const answersFile = join(tempDir, 'dialog-answers');
+  const dialogLog = join(tempDir, 'dialog-calls');
+  const openedLog = join(tempDir, 'opened-urls');
+  writeFileSync(answersFile, '');
+  const port = await freePort();
+
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PATH: `${FIXTURE_BIN}${delimiter}${process.env.PATH ?? ''}`,
+    TARVEX_PROFILE_DIR: profileDir,
+    TARVEX_PROJECTS_DIR: projectsDir,
+    TARVEX_TEST_DIALOG_ANSWERS: answersFile,
+    TARVEX_TEST_DIALOG_LOG: dialogLog,
+    TARVEX_TEST_OPENED_LOG: openedLog,
+    ...opts.env,
+  };
+  delete env.NODE_ENV;
+  const shell = spawn(process.execPath, ['--import', 'tsx', 'shell/shell_main.ts', '--headless', `--remote-debugging-port=${port}`], {
+    cwd: REPO_ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    // Its own process group, so close() can end everything it started.
+    detached: true,
+  });
+  let output = '';
+  shell.stdout?.on('data', (c: Buffer) => (output += c.toString()));
+  shell.stderr?.on('data', (c: Buffer) => (output += c.toString()));
+
+  let browser: Browser | null = null;
+  let closed = false;
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    if (!exited(shell) && shell.pid) {
+      shell.kill('SIGTERM');
+      if (!(await waitExit(shell, 15000))) {
+        try {
+          process.kill(-shell.pid, 'SIGKILL');
+        } catch {
+          /* already gone */
+        }
+        await waitExit(shell, 5000);
+      }
+    }
+    await browser?.close().catch(() => undefined);
+    for (let i = 0; i < 50 && (await portInUse(BACKEND_PORT)); i++) await sleep(100);
+    rmSync(tempDir, { recursive: true, force: true });
+  };
+
+  try {
+    const deadline = Date.now() + (opts.timeoutMs ?? 60000);
+    while (!browser) {
+      if (exited(shell)) throw new Error(`The shell exited early:\n${output}`);
+      if (Date.now() > deadline) throw new Error(`The shell's browser never accepted a connection:\n${output}`);
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null);
+      if (!browser) await sleep(200);
+    }
+    const context = browser.contexts()[0];
+    let page: Page | undefined;
+    while (!page) {
+      page = context.pages().find((p) => p.url().endsWith('/dist/index.html'));
+      if (page) break;
+      if (exited(shell)) throw new Error(`The shell exited early:\n${output}`);
+      if (Date.now() > deadline) throw new Error(`The main window never showed the app page:\n${output}`);
+      await sleep(200);
+    }
+    await page.waitForLoadState('domcontentloaded');
+    return {
+      page,
+      browser,
+      projectsDir,
+      tempDir,
+      dialogAnswers: {
+        push: (...answers) => {
+          for (const a of answers) appendFileSync(answersFile, `${a === null ? 'cancel' : a}\n`);
+        },
+      },
+      dialogCalls: () => readLines(dialogLog).map((l) => l.split('\t')),
+      openedUrls: () => readLines(openedLog),
+      log: () => output,
+      close,
+    };
+  } catch (err) {
+    await close();
+    throw err;
+  }
+}
