@@ -1,0 +1,496 @@
+// The page's canvas editor: drawflow with a one-pass import and module switch, live node lookups,
+// and node ids that never reach into another module.
+import Drawflow from 'drawflow';
+import type { ConnectionRef, EditorExport, FlowNode, ModuleData, PortConnections } from '../records/flow';
+
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
+/** Payload of `connectionCreated` and `connectionRemoved`: ids bare, as a number or text. */
+export interface ConnectionEvent {
+  output_id: string | number;
+  input_id: string | number;
+  output_class: string;
+  input_class: string;
+}
+
+/** The events of the editor and their payloads as delivered. */
+export interface FlowEditorEvents {
+  nodeCreated: number | string;
+  nodeRemoved: string;
+  nodeMoved: string;
+  nodeSelected: string;
+  nodeUnselected: true;
+  nodeDataChanged: string;
+  connectionStart: { output_id: string; output_class: string };
+  connectionCancel: true;
+  connectionCreated: ConnectionEvent;
+  connectionRemoved: ConnectionEvent;
+  connectionSelected: ConnectionEvent;
+  connectionUnselected: true;
+  moduleCreated: string;
+  moduleChanged: string;
+  moduleRemoved: string;
+  zoom: number;
+  translate: { x: number; y: number };
+  click: MouseEvent | TouchEvent;
+  clickEnd: MouseEvent | TouchEvent;
+  mouseUp: MouseEvent | TouchEvent;
+  mouseMove: { x: number; y: number };
+  contextmenu: MouseEvent;
+  keydown: KeyboardEvent;
+  import: 'import';
+  export: EditorExport;
+  nodesPasted: string[];
+}
+
+/** One copied node: what paste needs to add it again (connections are not part of it). */
+export interface ClipboardNode {
+  name: string;
+  class: string;
+  data: Record<string, unknown>;
+  html: string;
+  inputs: number;
+  outputs: number;
+  pos_x: number;
+  pos_y: number;
+}
+
+export interface FlowEditorOptions {
+  /** Pan and zoom only: nodes can't be moved, wired or deleted. */
+  viewOnly?: boolean;
+}
+
+interface PendingPath {
+  path: SVGPathElement;
+  outId: string;
+  outKey: string;
+  inId: string;
+  inKey: string;
+}
+
+interface PortPoint {
+  x: number;
+  y: number;
+}
+
+/** The drawflow editor with the application's fixes; make it through `createFlowEditor`. */
+export class FlowEditor extends Drawflow {
+  /** Connection paths still to draw while a batch build is running. */
+  private pendingPaths: PendingPath[] | null = null;
+  /** Port elements of the nodes built in the running batch, by node id then port key. */
+  private pendingPorts: Map<string, Map<string, Element>> | null = null;
+
+  /** Adds a listener for an editor event. */
+  override on<K extends keyof FlowEditorEvents>(event: K, callback: (payload: FlowEditorEvents[K]) => void): void {
+    super.on(event, callback as (payload: unknown) => void);
+  }
+
+  /** Calls every listener of `event`, the application's own events included. */
+  override dispatch<K extends keyof FlowEditorEvents>(event: K, payload: FlowEditorEvents[K]): void {
+    super.dispatch(event, payload);
+  }
+
+  /** The module holding `id`: the shown module when it has it, else the first in key order. */
+  override getModuleFromNodeId(id: string | number): string | undefined {
+    const key = String(id);
+    const modules = this.drawflow.drawflow;
+    if (Object.hasOwn(modules[this.module]?.data ?? {}, key)) return this.module;
+    return Object.keys(modules).find((name) => Object.hasOwn(modules[name].data, key));
+  }
+
+  /** The live node record (shown module first, then the others), or undefined. */
+  override getNodeFromId(id: string | number): FlowNode | undefined {
+    const module = this.getModuleFromNodeId(id);
+    return module === undefined ? undefined : this.drawflow.drawflow[module].data[String(id)];
+  }
+
+  /** The live node record of the shown module only, or undefined. */
+  getShownNode(id: string | number): FlowNode | undefined {
+    const data = this.drawflow.drawflow[this.module]?.data;
+    return data && Object.hasOwn(data, String(id)) ? data[String(id)] : undefined;
+  }
+
+  /** The shown module's node element for `id`, or null. */
+  getNodeElement(id: string | number): HTMLElement | null {
+    return this.precanvas.querySelector<HTMLElement>(`[id="node-${cssString(String(id))}"]`);
+  }
+
+  /** A clipboard record of one node of the shown module (deep copy of that node only), or null. */
+  exportNode(id: string | number): ClipboardNode | null {
+    const node = this.getShownNode(id);
+    if (!node) return null;
+    return {
+      name: node.name,
+      class: node.class,
+      data: structuredClone(node.data ?? {}),
+      html: node.html,
+      inputs: Object.keys(node.inputs ?? {}).length,
+      outputs: Object.keys(node.outputs ?? {}).length,
+      pos_x: node.pos_x,
+      pos_y: node.pos_y,
+    };
+  }
+
+  /** Replaces a node's data and, when its module is shown, copies the values into its `df-` controls. */
+  override updateNodeDataFromId(id: string | number, data: Record<string, unknown>): void {
+    const module = this.getModuleFromNodeId(id);
+    if (module === undefined) return;
+    this.drawflow.drawflow[module].data[String(id)].data = data;
+    if (module !== this.module) return;
+    const element = this.getNodeElement(id);
+    if (element) showDataInControls(element, data);
+  }
+
+  /** Adds a connection when both nodes are in one module and both ports exist. */
+  override addConnection(outId: string | number, inId: string | number, outKey: string, inKey: string): void {
+    const module = this.getModuleFromNodeId(outId);
+    if (module === undefined || module !== this.getModuleFromNodeId(inId)) return;
+    const data = this.drawflow.drawflow[module].data;
+    if (!data[String(outId)].outputs?.[outKey] || !data[String(inId)].inputs?.[inKey]) return;
+    super.addConnection(outId, inId, outKey, inKey);
+  }
+
+  /** Removes one connection from the model (and the canvas when shown); true when it existed. */
+  override removeSingleConnection(outId: string | number, inId: string | number, outKey: string, inKey: string): boolean {
+    const module = this.getModuleFromNodeId(outId);
+    if (module === undefined || module !== this.getModuleFromNodeId(inId)) return false;
+    return this.dropConnection(module, String(outId), String(inId), outKey, inKey);
+  }
+
+  /** Removes the connection selected on the canvas. */
+  override removeConnection(): void {
+    const selected = this.connection_selected;
+    if (!selected?.parentElement) return;
+    const classes = selected.parentElement.classList;
+    this.dropConnection(this.module, classes[2].slice(14), classes[1].slice(13), classes[3], classes[4]);
+    this.connection_selected = null;
+  }
+
+  /** Removes every connection of the node `node-<id>`, in whichever module holds it. */
+  override removeConnectionNodeId(elementId: string): void {
+    const id = elementId.slice(5);
+    const module = this.getModuleFromNodeId(id);
+    if (module === undefined) return;
+    const node = this.drawflow.drawflow[module].data[id];
+    for (const [outKey, port] of Object.entries(portsOf(node.outputs))) {
+      for (const ref of [...port.connections]) this.dropConnection(module, id, String(ref.node), outKey, ref.output ?? 'input_1');
+    }
+    for (const [inKey, port] of Object.entries(portsOf(node.inputs))) {
+      for (const ref of [...port.connections]) this.dropConnection(module, String(ref.node), id, ref.input ?? 'output_1', inKey);
+    }
+  }
+
+  /** Removes the node `node-<id>` with its connections from the module that holds it. */
+  override removeNodeId(elementId: string): void {
+    const id = elementId.slice(5);
+    const module = this.getModuleFromNodeId(id);
+    if (module === undefined) return;
+    this.removeConnectionNodeId(elementId);
+    if (module === this.module) {
+      const element = this.getNodeElement(id);
+      if (element === this.node_selected) this.node_selected = null;
+      (element?.parentElement ?? element)?.remove();
+    }
+    delete this.drawflow.drawflow[module].data[id];
+    this.dispatch('nodeRemoved', id);
+  }
+
+  /** Redraws the connections of the node `node-<id>`: all port reads first, then all path writes. */
+  override updateConnectionNodes(elementId: string): void {
+    const svgs = [
+      ...this.precanvas.getElementsByClassName(`node_out_${elementId}`),
+      ...this.precanvas.getElementsByClassName(`node_in_${elementId}`),
+    ].filter((el) => el.classList.contains('connection'));
+    if (svgs.some((svg) => svg.querySelector('.point'))) {
+      super.updateConnectionNodes(elementId);
+      return;
+    }
+    const pending: PendingPath[] = [];
+    for (const svg of svgs) {
+      const path = svg.firstElementChild;
+      if (path?.tagName.toLowerCase() !== 'path') continue;
+      pending.push({
+        path: path as SVGPathElement,
+        outId: svg.classList[2].slice(14),
+        outKey: svg.classList[3],
+        inId: svg.classList[1].slice(13),
+        inKey: svg.classList[4],
+      });
+    }
+    this.drawPaths(pending, (nodeId, key) => this.getNodeElement(nodeId)?.querySelector(`.${cssString(key)}`) ?? null);
+  }
+
+  /** Draws the shown module in one batch: all elements, one pass of layout reads, then all paths. */
+  override load(): void {
+    const modules = this.drawflow.drawflow;
+    const module = modules[this.module] ?? (modules[this.module] = { data: {} });
+    normaliseConnections(module);
+    const fragment = document.createDocumentFragment();
+    const paths: PendingPath[] = [];
+    const ports = new Map<string, Map<string, Element>>();
+    this.pendingPaths = paths;
+    this.pendingPorts = ports;
+    try {
+      for (const key of Object.keys(module.data)) this.addNodeImport(module.data[key], fragment);
+    } finally {
+      this.pendingPaths = null;
+      this.pendingPorts = null;
+    }
+    this.precanvas.appendChild(fragment);
+    const withPoints = new Set<string>();
+    if (this.reroute) {
+      for (const key of Object.keys(module.data)) {
+        const node = module.data[key];
+        this.addRerouteImport(node);
+        for (const port of Object.values(portsOf(node.outputs))) {
+          if (port.connections.some((ref) => hasPoints(ref))) withPoints.add(String(node.id));
+        }
+      }
+    }
+    this.drawPaths(
+      paths.filter((p) => !withPoints.has(p.outId)),
+      (nodeId, key) => ports.get(nodeId)?.get(key) ?? null,
+    );
+    for (const id of withPoints) super.updateConnectionNodes(`node-${id}`);
+    this.nodeId = nextNodeId(modules);
+  }
+
+  /** Builds one node element (and the connections into its inputs) into `target`; returns the element. */
+  override addNodeImport(node: FlowNode, target: Node): HTMLElement {
+    const id = String(node.id);
+    const parent = document.createElement('div');
+    parent.classList.add('parent-node');
+    const element = document.createElement('div');
+    element.setAttribute('id', `node-${id}`);
+    element.classList.add('drawflow-node', ...classTokens(node.class));
+    const inputs = document.createElement('div');
+    inputs.classList.add('inputs');
+    const outputs = document.createElement('div');
+    outputs.classList.add('outputs');
+    const portMap = new Map<string, Element>();
+    for (const inKey of Object.keys(node.inputs ?? {})) {
+      const port = document.createElement('div');
+      port.classList.add('input', inKey);
+      inputs.appendChild(port);
+      portMap.set(inKey, port);
+      for (const ref of node.inputs[inKey].connections ?? []) {
+        const svg = document.createElementNS(SVG_NS, 'svg');
+        const path = document.createElementNS(SVG_NS, 'path');
+        path.classList.add('main-path');
+        path.setAttributeNS(null, 'd', '');
+        const outKey = ref.input ?? 'output_1';
+        svg.classList.add('connection', `node_in_node-${id}`, `node_out_node-${String(ref.node)}`, outKey, inKey);
+        svg.appendChild(path);
+        target.appendChild(svg);
+        this.pendingPaths?.push({ path, outId: String(ref.node), outKey, inId: id, inKey });
+      }
+    }
+    const outputCount = Object.keys(node.outputs ?? {}).length;
+    for (let i = 1; i <= outputCount; i++) {
+      const port = document.createElement('div');
+      port.classList.add('output', `output_${i}`);
+      outputs.appendChild(port);
+      portMap.set(`output_${i}`, port);
+    }
+    const content = document.createElement('div');
+    content.classList.add('drawflow_content_node');
+    this.fillContent(content, node);
+    showDataInControls(content, node.data ?? {});
+    element.append(inputs, content, outputs);
+    element.style.top = `${node.pos_y}px`;
+    element.style.left = `${node.pos_x}px`;
+    parent.appendChild(element);
+    target.appendChild(parent);
+    this.pendingPorts?.set(id, portMap);
+    return element;
+  }
+
+  /** Shows another module: draws its nodes from the live model (no copy), then fires `moduleChanged`. */
+  override changeModule(name: string): void {
+    if (!Object.hasOwn(this.drawflow.drawflow, name)) return;
+    this.module = name;
+    this.precanvas.innerHTML = '';
+    this.canvas_x = 0;
+    this.canvas_y = 0;
+    this.pos_x = 0;
+    this.pos_y = 0;
+    this.mouse_x = 0;
+    this.mouse_y = 0;
+    this.zoom = 1;
+    this.zoom_last_value = 1;
+    this.precanvas.style.transform = '';
+    this.node_selected = null;
+    this.connection_selected = null;
+    this.load();
+    this.dispatch('moduleChanged', name);
+  }
+
+  /** Empties every module; the shown module stays as an empty entry. */
+  override clear(): void {
+    super.clear();
+    this.node_selected = null;
+    this.connection_selected = null;
+    if (!Object.hasOwn(this.drawflow.drawflow, this.module)) this.drawflow.drawflow[this.module] = { data: {} };
+  }
+
+  private fillContent(content: HTMLElement, node: FlowNode): void {
+    if (node.typenode === false || node.typenode === undefined) {
+      content.innerHTML = node.html ?? '';
+      return;
+    }
+    const registered = this.noderegister[node.html];
+    if (node.typenode === true) {
+      if (registered?.html instanceof Node) content.appendChild(registered.html.cloneNode(true));
+      return;
+    }
+    // A render library's component: let the stock builder draw this one node.
+    const scratch = document.createElement('div');
+    const saved = this.precanvas;
+    this.precanvas = scratch;
+    try {
+      super.addNodeImport(node, scratch);
+    } finally {
+      this.precanvas = saved;
+    }
+    const built = scratch.querySelector('.drawflow_content_node');
+    if (built) content.append(...built.childNodes);
+  }
+
+  /** Reads the centre of every port the paths need (one layout), then writes every path. */
+  private drawPaths(pending: PendingPath[], portOf: (nodeId: string, key: string) => Element | null): void {
+    if (pending.length === 0) return;
+    const canvas = this.precanvas;
+    const canvasBox = canvas.getBoundingClientRect();
+    const scaleX = canvas.clientWidth / (canvas.clientWidth * this.zoom) || 0;
+    const scaleY = canvas.clientHeight / (canvas.clientHeight * this.zoom) || 0;
+    const centres = new Map<Element, PortPoint>();
+    const centreOf = (port: Element | null): PortPoint | null => {
+      if (!port) return null;
+      let point = centres.get(port);
+      if (!point) {
+        const box = port.getBoundingClientRect();
+        const el = port as HTMLElement;
+        point = {
+          x: el.offsetWidth / 2 + (box.x - canvasBox.x) * scaleX,
+          y: el.offsetHeight / 2 + (box.y - canvasBox.y) * scaleY,
+        };
+        centres.set(port, point);
+      }
+      return point;
+    };
+    const ends: Array<[PortPoint, PortPoint] | null> = pending.map((p) => {
+      const from = centreOf(portOf(p.outId, p.outKey));
+      const to = centreOf(portOf(p.inId, p.inKey));
+      return from && to ? [from, to] : null;
+    });
+    pending.forEach((p, i) => {
+      const end = ends[i];
+      if (!end) return;
+      const d = this.createCurvature(end[0].x, end[0].y, end[1].x, end[1].y, this.curvature, 'openclose');
+      p.path.setAttributeNS(null, 'd', d);
+    });
+  }
+
+  /** Removes a connection from `module`'s records (and its element when shown) and reports it. */
+  private dropConnection(module: string, outId: string, inId: string, outKey: string, inKey: string): boolean {
+    const data: Record<string, FlowNode> | undefined = this.drawflow.drawflow[module]?.data;
+    const outPort: PortConnections | undefined = data?.[outId]?.outputs?.[outKey];
+    if (!outPort) return false;
+    const at = outPort.connections.findIndex((ref) => String(ref.node) === inId && (ref.output ?? 'input_1') === inKey);
+    if (at < 0) return false;
+    outPort.connections.splice(at, 1);
+    const inPort: PortConnections | undefined = data?.[inId]?.inputs?.[inKey];
+    if (inPort) {
+      const back = inPort.connections.findIndex((ref) => String(ref.node) === outId && (ref.input ?? 'output_1') === outKey);
+      if (back >= 0) inPort.connections.splice(back, 1);
+    }
+    if (module === this.module) {
+      const svg = this.precanvas.querySelector(
+        `.connection.node_in_node-${cssString(inId)}.node_out_node-${cssString(outId)}.${cssString(outKey)}.${cssString(inKey)}`,
+      );
+      if (svg && this.connection_selected && svg.contains(this.connection_selected)) this.connection_selected = null;
+      svg?.remove();
+    }
+    this.dispatch('connectionRemoved', { output_id: outId, input_id: inId, output_class: outKey, input_class: inKey });
+    return true;
+  }
+}
+
+/** Creates an editor on `container` and starts it; apply the canvas patches to `FlowEditor` first. */
+export function createFlowEditor(container: HTMLElement, options: FlowEditorOptions = {}): FlowEditor {
+  const editor = new FlowEditor(container);
+  if (options.viewOnly) editor.editor_mode = 'view';
+  editor.start();
+  return editor;
+}
+
+/** Copies data values into the `df-<key>` controls under `root` (nested keys as `df-a-b`). */
+export function showDataInControls(root: ParentNode, data: Record<string, unknown>): void {
+  const show = (attribute: string, value: unknown): void => {
+    let controls: NodeListOf<HTMLElement>;
+    try {
+      controls = root.querySelectorAll<HTMLElement>(`[df-${attribute}]`);
+    } catch {
+      return; // a key that can't be an attribute name has no control
+    }
+    for (const control of controls) {
+      (control as HTMLInputElement).value = value as string;
+      if (control.isContentEditable) control.innerText = String(value);
+    }
+  };
+  const walk = (prefix: string, value: unknown): void => {
+    if (typeof value === 'object') {
+      if (value === null) return;
+      for (const [key, inner] of Object.entries(value)) walk(`${prefix}-${key}`, inner);
+    } else {
+      show(prefix, value);
+    }
+  };
+  for (const [key, value] of Object.entries(data)) walk(key, value);
+}
+
+function portsOf(ports: Record<string, PortConnections> | undefined): Record<string, PortConnections> {
+  return ports ?? {};
+}
+
+function classTokens(value: unknown): string[] {
+  return typeof value === 'string' ? value.split(' ').filter((token) => token !== '') : [];
+}
+
+function cssString(value: string): string {
+  return typeof CSS !== 'undefined' && typeof CSS.escape === 'function' ? CSS.escape(value) : value.replace(/["\\]/g, '\\$&');
+}
+
+function hasPoints(ref: ConnectionRef): boolean {
+  const points = (ref as ConnectionRef & { points?: unknown }).points;
+  return Array.isArray(points) && points.length > 0;
+}
+
+// The component writes `node` as text and always names the far port; hand-made files may not.
+function normaliseConnections(module: ModuleData): void {
+  for (const node of Object.values(module.data)) {
+    for (const port of Object.values(portsOf(node.inputs))) {
+      for (const ref of port.connections ?? []) {
+        if (typeof ref.node !== 'string') ref.node = String(ref.node);
+        if (ref.input === undefined) ref.input = 'output_1';
+      }
+    }
+    for (const port of Object.values(portsOf(node.outputs))) {
+      for (const ref of port.connections ?? []) {
+        if (typeof ref.node !== 'string') ref.node = String(ref.node);
+        if (ref.output === undefined) ref.output = 'input_1';
+      }
+    }
+  }
+}
+
+function nextNodeId(modules: EditorExport['drawflow']): number {
+  let next = 1;
+  for (const name of Object.keys(modules)) {
+    for (const key of Object.keys(modules[name].data)) {
+      const n = parseInt(key, 10);
+      if (n >= next) next = n + 1;
+    }
+  }
+  return next;
+}
