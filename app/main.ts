@@ -1,17 +1,143 @@
 // Entry module of the graph editor page. The token module loads first, before anything that can
 // call the backend; then the page's modules; then the page-wide names; then the start-up sequence.
 import '../bridge/backend_auth';
+import 'drawflow/dist/drawflow.min.css';
+import { api } from '../bridge/api';
+import { FlowEditor, createFlowEditor } from '../canvas/flow_editor';
+import { patchFieldBinding } from '../canvas/field_binding';
+import { patchDropSnapping } from '../canvas/drop_snapping';
+import { loadBlocks } from '../canvas/catalogue';
+import { initSidebarToggle, setupDynamicTreeMenu } from '../canvas/library_tree';
+import {
+  attachEventHandlers,
+  attachInputHandlers,
+  assignPreviewId,
+  bindNodeWiring,
+  reattachAllNodeHandlers,
+  setupNodeDropHandler,
+} from '../canvas/nodes';
+import { createExplorer, type ExplorerHandle } from '../code_editor/explorer';
+import type { ProjectInfo } from '../records/projects';
 import { openTabMenu } from './screen_tabs';
 
 declare global {
   interface Window {
+    editor: PageEditor;
     openTabMenu: typeof openTabMenu;
+    clearCanvas: () => void;
+    refreshExplorer?: () => void;
   }
 }
 
+/** The page's editor with the page-wide additions. */
+export type PageEditor = FlowEditor & {
+  selection: Set<string>;
+  getSelectedNodes(): string[];
+};
+
+// Both canvas patches go on before the editor starts: starting binds the pointer handlers.
+patchDropSnapping(FlowEditor);
+patchFieldBinding(FlowEditor);
+
+const canvasElement = document.getElementById('drawflow') as HTMLElement;
+const editor = createFlowEditor(canvasElement) as PageEditor;
+editor.selection = new Set<string>();
+editor.getSelectedNodes = () => [...editor.selection];
+window.editor = editor;
+
+bindNodeWiring(editor);
+
+function currentModuleName(): string | null {
+  return editor.module || null;
+}
+
+editor.on('moduleChanged', () => {
+  requestAnimationFrame(() => reattachAllNodeHandlers(editor));
+});
+editor.on('nodeCreated', (id) => attachInputHandlers(String(id)));
+editor.on('nodesPasted', (ids) => {
+  for (const id of ids) {
+    const element = editor.getNodeElement(id);
+    if (element) {
+      element.classList.add('node-pasted');
+      setTimeout(() => element.classList.remove('node-pasted'), 800);
+    }
+    assignPreviewId(id);
+    const node = editor.getShownNode(id);
+    if (node) attachEventHandlers(id, node.name);
+  }
+});
+
 window.openTabMenu = openTabMenu;
+window.clearCanvas = () => {
+  editor.clearModuleSelected();
+};
 
-// Runs once the document has loaded; the panels' start-up goes here in its fixed order.
-function startPage(): void {}
+function initSidebarTabs(): void {
+  const tabs = document.querySelectorAll<HTMLElement>('.sidebar-tab');
+  for (const tab of tabs) {
+    tab.addEventListener('click', () => showSidebarTab(tab.dataset.tab ?? ''));
+  }
+}
 
-document.addEventListener('DOMContentLoaded', startPage);
+function showSidebarTab(name: string): void {
+  for (const tab of document.querySelectorAll<HTMLElement>('.sidebar-tab')) {
+    tab.classList.toggle('active', tab.dataset.tab === name);
+  }
+  for (const panel of document.querySelectorAll<HTMLElement>('.sidebar-panel')) {
+    panel.classList.toggle('active', panel.id === `sidebar-${name}`);
+  }
+}
+
+function startSidebarExplorer(): ExplorerHandle | null {
+  const treeEl = document.getElementById('sidebar-explorer-tree');
+  const pathEl = document.getElementById('sidebar-explorer-path');
+  if (!treeEl || !pathEl) return null;
+  const explorer = createExplorer({
+    treeEl,
+    pathEl,
+    onSetRoot: null,
+    openFile: (path, content) => {
+      if (!/\.plix$/i.test(path)) {
+        console.log('Explorer: non-.plix file clicked, ignoring:', path);
+        return;
+      }
+      const base = path.split(/[\\/]/).pop() ?? path;
+      const name = base.replace(/\.plix$/i, '');
+      const open = (window as unknown as { loadFlowFromContent?: (text: string, name: string, path?: string) => void })
+        .loadFlowFromContent;
+      open?.(content, name, path);
+      showSidebarTab('library');
+    },
+  });
+  api
+    .get<ProjectInfo>('/api/projects/active')
+    .then((res) => explorer.loadDirectory(res.data.path))
+    .catch(() => explorer.loadDirectory(''));
+  window.refreshExplorer = () => void explorer.loadDirectory(explorer.getCurrentPath() || '');
+  document.getElementById('sidebar-explorer-refresh')?.addEventListener('click', () => window.refreshExplorer?.());
+  document.getElementById('sidebar-explorer-set-root')?.addEventListener('click', async () => {
+    const folder = window.desktopApi?.selectFolder
+      ? await window.desktopApi.selectFolder()
+      : window.prompt('Enter folder path to explore:');
+    if (folder) void explorer.loadDirectory(folder);
+  });
+  return explorer;
+}
+
+// Runs once the document has loaded, in a fixed order.
+async function startPage(): Promise<void> {
+  initSidebarToggle();
+  await loadBlocks();
+  setupNodeDropHandler();
+  await setupDynamicTreeMenu();
+  initSidebarTabs();
+  startSidebarExplorer();
+  void currentModuleName;
+}
+
+if (document.readyState === 'loading') {
+  document.addEventListener('DOMContentLoaded', () => void startPage());
+} else {
+  void startPage();
+}
