@@ -1,0 +1,405 @@
+// Table blocks: read and write CSV, filter, select, sort, group and aggregate, join, describe.
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { formatCsv, parseCsv } from '../engine/csv';
+import { notePreview, tablePreview } from '../engine/preview';
+import { Table, isFiniteNumber, type Cell, type FlowValue } from '../engine/table';
+import { boolField, listField, numberField, overridable, textField, type Block, type BlockRun } from './block';
+
+/** The value as a table, or an error naming the port. */
+export function requireTable(value: FlowValue | undefined, port: string): Table {
+  if (value instanceof Table) return value;
+  const got = value === undefined ? 'nothing' : Array.isArray(value) ? 'a list' : value === null ? 'None' : typeof value === 'object' ? 'a dict' : `a ${typeof value}`;
+  throw new Error(`Input "${port}" needs a table, got ${got}`);
+}
+
+function tableResult(run: BlockRun, table: Table, caption = '') {
+  return { outputs: [table], preview: tablePreview(table, run.previewKey, caption) };
+}
+
+function compareCells(a: Cell, b: Cell): number {
+  if (a === null && b === null) return 0;
+  if (a === null) return 1;
+  if (b === null) return -1;
+  if (typeof a === 'number' && typeof b === 'number') return a - b;
+  if (typeof a === 'boolean' && typeof b === 'boolean') return Number(a) - Number(b);
+  return String(a).localeCompare(String(b));
+}
+
+const FILTER_OPS = ['==', '!=', '>', '>=', '<', '<=', 'contains', 'starts with', 'is empty', 'is not empty'];
+
+/** Whether a cell passes a filter condition; numbers compare as numbers when the value reads as one. */
+export function matchesFilter(cell: Cell, op: string, value: unknown): boolean {
+  if (op === 'is empty') return cell === null || cell === '';
+  if (op === 'is not empty') return !(cell === null || cell === '');
+  const text = value === null || value === undefined ? '' : String(value);
+  if (op === 'contains') return cell !== null && String(cell).includes(text);
+  if (op === 'starts with') return cell !== null && String(cell).startsWith(text);
+  if (cell === null) return op === '!=';
+  let cmp: number;
+  const num = typeof value === 'number' ? value : text.trim() === '' ? NaN : Number(text);
+  if (typeof cell === 'number' && Number.isFinite(num)) cmp = cell - num;
+  else if (typeof cell === 'boolean') cmp = String(cell).localeCompare(text.toLowerCase());
+  else cmp = String(cell) === text ? 0 : String(cell).localeCompare(text);
+  switch (op) {
+    case '==': return cmp === 0;
+    case '!=': return cmp !== 0;
+    case '>': return cmp > 0;
+    case '>=': return cmp >= 0;
+    case '<': return cmp < 0;
+    case '<=': return cmp <= 0;
+    default: throw new Error(`Unknown operator "${op}"; use one of ${FILTER_OPS.join(', ')}`);
+  }
+}
+
+const AGGREGATES = ['count', 'sum', 'mean', 'min', 'max'];
+
+function aggregate(cells: Cell[], agg: string, column: string): Cell {
+  const present = cells.filter((c) => c !== null && c !== '');
+  if (agg === 'count') return present.length;
+  if (agg === 'min' || agg === 'max') {
+    if (present.length === 0) return null;
+    const sorted = [...present].sort(compareCells);
+    return agg === 'min' ? sorted[0] : sorted[sorted.length - 1];
+  }
+  const nums = present.map((c) => {
+    if (!isFiniteNumber(c)) throw new Error(`Cannot ${agg} column "${column}": the value ${JSON.stringify(c)} is not a number`);
+    return c;
+  });
+  if (agg === 'sum') return nums.reduce((s, x) => s + x, 0);
+  if (agg === 'mean') return nums.length === 0 ? null : nums.reduce((s, x) => s + x, 0) / nums.length;
+  throw new Error(`Unknown aggregate "${agg}"; use one of ${AGGREGATES.join(', ')}`);
+}
+
+/** Rows grouped by key columns, one output row per group in first-seen order. */
+export function groupAggregate(table: Table, groupBy: string[], column: string, agg: string): Table {
+  if (!AGGREGATES.includes(agg)) throw new Error(`Unknown aggregate "${agg}"; use one of ${AGGREGATES.join(', ')}`);
+  const keyIdx = groupBy.map((g) => table.columnIndex(g));
+  const valIdx = column === '' ? -1 : table.columnIndex(column);
+  if (valIdx < 0 && agg !== 'count') throw new Error(`Choose the column to ${agg}`);
+  const groups = new Map<string, { key: Cell[]; cells: Cell[] }>();
+  for (const row of table.rows) {
+    const key = keyIdx.map((i) => row[i]);
+    const id = JSON.stringify(key);
+    let g = groups.get(id);
+    if (!g) groups.set(id, (g = { key, cells: [] }));
+    g.cells.push(valIdx < 0 ? 1 : row[valIdx]);
+  }
+  const outName = valIdx < 0 ? 'count' : `${agg}_${column}`;
+  return new Table(
+    [...groupBy, outName],
+    [...groups.values()].map((g) => [...g.key, aggregate(g.cells, agg, column)]),
+  );
+}
+
+/** Rows of both tables matched on a key column; right-side names that clash get "_right". */
+export function joinTables(left: Table, right: Table, on: string, how: string): Table {
+  if (how !== 'inner' && how !== 'left') throw new Error(`Unknown join "${how}"; use inner or left`);
+  const li = left.columnIndex(on);
+  const ri = right.columnIndex(on);
+  const rightCols = right.columns.map((c, i) => ({ c, i })).filter((x) => x.i !== ri);
+  const names = [...left.columns];
+  for (const { c } of rightCols) {
+    let name = names.includes(c) ? `${c}_right` : c;
+    while (names.includes(name)) name = `${name}_right`;
+    names.push(name);
+  }
+  const index = new Map<string, Cell[][]>();
+  for (const row of right.rows) {
+    if (row[ri] === null) continue;
+    const k = JSON.stringify(row[ri]);
+    const list = index.get(k) ?? [];
+    list.push(row);
+    index.set(k, list);
+  }
+  const rows: Cell[][] = [];
+  for (const row of left.rows) {
+    const matches = row[li] === null ? undefined : index.get(JSON.stringify(row[li]));
+    if (matches) for (const m of matches) rows.push([...row, ...rightCols.map(({ i }) => m[i])]);
+    else if (how === 'left') rows.push([...row, ...rightCols.map(() => null)]);
+  }
+  return new Table(names, rows);
+}
+
+function quantile(sorted: number[], q: number): number | null {
+  if (sorted.length === 0) return null;
+  const pos = (sorted.length - 1) * q;
+  const lo = Math.floor(pos);
+  const hi = Math.ceil(pos);
+  return sorted[lo] + (sorted[hi] - sorted[lo]) * (pos - lo);
+}
+
+/** One row of statistics per column; numeric statistics for columns that hold only numbers. */
+export function describeTable(table: Table, q: number): Table {
+  const qName = `q${Number((q * 100).toPrecision(4))}`;
+  const columns = ['column', 'type', 'count', 'missing', 'unique', 'mean', 'std', 'min', qName, 'max'];
+  const rows = table.columns.map((name, ci) => {
+    const cells = table.rows.map((r) => r[ci]);
+    const present = cells.filter((c) => c !== null && c !== '');
+    const unique = new Set(present.map((c) => JSON.stringify(c))).size;
+    const numeric = present.length > 0 && present.every(isFiniteNumber);
+    if (!numeric) {
+      return [name, present.length === 0 ? 'empty' : 'text', present.length, cells.length - present.length, unique, null, null, null, null, null] as Cell[];
+    }
+    const nums = (present as number[]).slice().sort((a, b) => a - b);
+    const mean = nums.reduce((s, x) => s + x, 0) / nums.length;
+    const std = nums.length > 1 ? Math.sqrt(nums.reduce((s, x) => s + (x - mean) ** 2, 0) / (nums.length - 1)) : null;
+    return [name, 'number', nums.length, cells.length - nums.length, unique, mean, std, nums[0], quantile(nums, q), nums[nums.length - 1]] as Cell[];
+  });
+  return new Table(columns, rows);
+}
+
+const readCsv: Block = {
+  name: 'read_csv',
+  definition: {
+    label: 'Read CSV',
+    category: 'Data Import',
+    icon: '📄',
+    fields: [
+      { name: 'path', type: 'file', label: 'CSV file (in the project)', default: 'data/sample.csv' },
+      { name: 'delimiter', type: 'text', label: 'Delimiter', default: ',' },
+      { name: 'header', type: 'checkbox', label: 'First line is the header', default: true },
+    ],
+    inputs_count: 0,
+    outputs: 1,
+    output_types: [{ name: 'table', type: 'DataFrame', description: 'The rows of the file' }],
+    validate: [{ required: true, field: 'path', message: 'Choose a CSV file' }],
+    doc: 'Reads a CSV file of the project into a table. Quoted fields may hold commas, quotes and line breaks. Columns whose values are all numbers become number columns.',
+    always_preview: false,
+  },
+  async run(run) {
+    const rel = textField(run.data, 'path');
+    if (rel === '') throw new Error('No CSV file chosen');
+    const file = run.ctx.resolveInProject(rel);
+    let text: string;
+    try {
+      text = await readFile(file, 'utf8');
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      throw new Error(code === 'ENOENT' ? `File not found: ${rel}` : `Cannot read ${rel}: ${(err as Error).message}`);
+    }
+    const delimiter = textField(run.data, 'delimiter') === '' ? ',' : String(run.data.delimiter);
+    const header = run.data.header === undefined ? true : boolField(run.data.header);
+    const table = parseCsv(text, { delimiter: delimiter === '\\t' ? '\t' : delimiter, header });
+    run.log(`Read ${table.rows.length} rows × ${table.columns.length} columns from ${rel}`);
+    return tableResult(run, table);
+  },
+};
+
+const writeCsv: Block = {
+  name: 'write_csv',
+  definition: {
+    label: 'Write CSV',
+    category: 'Data Export',
+    icon: '💾',
+    fields: [
+      { name: 'path', type: 'text', label: 'Output file (in the project)', default: 'output/result.csv' },
+      { name: 'overwrite', type: 'checkbox', label: 'Replace an existing file', default: true },
+    ],
+    inputs: [{ name: 'table', type: 'DataFrame', description: 'The table to write' }],
+    outputs: 0,
+    validate: [
+      { required: true, field: 'path', message: 'Name the output file' },
+      { input_required: [1], message: 'Connect a table' },
+    ],
+    doc: 'Writes its table as a CSV file inside the project, creating folders as needed.',
+  },
+  async run(run) {
+    const table = requireTable(run.inputs[0], 'table');
+    const rel = textField(run.data, 'path');
+    if (rel === '') throw new Error('No output file named');
+    const file = run.ctx.resolveInProject(rel);
+    const overwrite = run.data.overwrite === undefined ? true : boolField(run.data.overwrite);
+    if (!overwrite) {
+      const exists = await stat(file).then(() => true, () => false);
+      if (exists) throw new Error(`${rel} exists and "Replace an existing file" is off`);
+    }
+    await mkdir(dirname(file), { recursive: true });
+    await writeFile(file, formatCsv(table), 'utf8');
+    run.log(`Wrote ${table.rows.length} rows to ${rel}`);
+    return { outputs: [], preview: notePreview(`Wrote ${table.rows.length} rows × ${table.columns.length} columns to ${rel}`) };
+  },
+};
+
+const filterRows: Block = {
+  name: 'filter_rows',
+  definition: {
+    label: 'Filter Rows',
+    category: 'Data Processing',
+    icon: '🔎',
+    fields: [
+      { name: 'column', type: 'text', label: 'Column', default: '' },
+      { name: 'operator', type: 'select', label: 'Condition', options: FILTER_OPS, default: '==' },
+      { name: 'value', type: 'text', label: 'Value', default: '' },
+    ],
+    inputs: [
+      { name: 'table', type: 'DataFrame', description: 'Rows to filter' },
+      { name: 'value', type: 'any', description: 'Replaces the Value field while connected', overrides: 'value' },
+    ],
+    outputs: 1,
+    output_types: [{ name: 'table', type: 'DataFrame', description: 'The rows that meet the condition' }],
+    validate: [
+      { required: true, field: 'column', message: 'Name the column to filter on' },
+      { input_required: [1], message: 'Connect a table' },
+    ],
+    doc: 'Keeps the rows whose column meets the condition. Numbers compare as numbers when the value reads as a number, otherwise as text.',
+  },
+  async run(run) {
+    const table = requireTable(run.inputs[0], 'table');
+    const column = textField(run.data, 'column');
+    const op = textField(run.data, 'operator') || '==';
+    if (!FILTER_OPS.includes(op)) throw new Error(`Unknown condition "${op}"; use one of ${FILTER_OPS.join(', ')}`);
+    const value = overridable(run, 1, 'value');
+    const ci = table.columnIndex(column);
+    const rows = table.rows.filter((r) => matchesFilter(r[ci], op, value));
+    run.log(`Kept ${rows.length} of ${table.rows.length} rows`);
+    return tableResult(run, new Table(table.columns, rows));
+  },
+};
+
+const selectColumns: Block = {
+  name: 'select_columns',
+  definition: {
+    label: 'Select Columns',
+    category: 'Data Processing',
+    icon: '🧾',
+    fields: [{ name: 'columns', type: 'text', label: 'Columns (comma-separated, in order)', default: '' }],
+    inputs: [{ name: 'table', type: 'DataFrame' }],
+    outputs: 1,
+    output_types: [{ name: 'table', type: 'DataFrame' }],
+    validate: [
+      { required: true, field: 'columns', message: 'List the columns to keep' },
+      { input_required: [1], message: 'Connect a table' },
+    ],
+    doc: 'Keeps the listed columns, in the order listed.',
+  },
+  async run(run) {
+    const table = requireTable(run.inputs[0], 'table');
+    const names = listField(run.data.columns);
+    if (names.length === 0) throw new Error('No columns listed');
+    const idx = names.map((n) => table.columnIndex(n));
+    return tableResult(run, new Table(names, table.rows.map((r) => idx.map((i) => r[i]))));
+  },
+};
+
+const sortRows: Block = {
+  name: 'sort_rows',
+  definition: {
+    label: 'Sort Rows',
+    category: 'Data Processing',
+    icon: '↕️',
+    fields: [
+      { name: 'column', type: 'string', label: 'Column', default: '' },
+      { name: 'descending', type: 'checkbox', label: 'Descending', default: false },
+    ],
+    inputs: [{ name: 'table', type: 'DataFrame' }],
+    outputs: 1,
+    output_types: [{ name: 'table', type: 'DataFrame' }],
+    validate: [
+      { required: true, field: 'column', message: 'Name the column to sort by' },
+      { input_required: [1], message: 'Connect a table' },
+    ],
+    doc: 'Sorts the rows by one column; empty cells go last, equal rows keep their order.',
+  },
+  async run(run) {
+    const table = requireTable(run.inputs[0], 'table');
+    const ci = table.columnIndex(textField(run.data, 'column'));
+    const sign = boolField(run.data.descending) ? -1 : 1;
+    const rows = table.rows
+      .map((r, i) => ({ r, i }))
+      .sort((a, b) => {
+        const x = a.r[ci];
+        const y = b.r[ci];
+        if (x === null || y === null) return compareCells(x, y) || a.i - b.i;
+        return sign * compareCells(x, y) || a.i - b.i;
+      })
+      .map((x) => x.r);
+    return tableResult(run, new Table(table.columns, rows));
+  },
+};
+
+const groupBlock: Block = {
+  name: 'group_aggregate',
+  definition: {
+    label: 'Group and Aggregate',
+    category: 'Data Processing',
+    icon: '🧮',
+    fields: [
+      { name: 'group_by', type: 'text', label: 'Group by (comma-separated)', default: '' },
+      { name: 'column', type: 'text', label: 'Value column', default: '' },
+      { name: 'aggregate', type: 'select', label: 'Aggregate', options: AGGREGATES, default: 'count' },
+    ],
+    inputs: [{ name: 'table', type: 'DataFrame' }],
+    outputs: 1,
+    output_types: [{ name: 'table', type: 'DataFrame' }],
+    validate: [
+      { required: true, field: 'group_by', message: 'Name the columns to group by' },
+      { input_required: [1], message: 'Connect a table' },
+    ],
+    doc: 'One row per group of equal key values with the count, sum, mean, minimum or maximum of the value column. Empty cells are left out.',
+  },
+  async run(run) {
+    const table = requireTable(run.inputs[0], 'table');
+    const keys = listField(run.data.group_by);
+    if (keys.length === 0) throw new Error('No columns to group by');
+    const agg = textField(run.data, 'aggregate') || 'count';
+    return tableResult(run, groupAggregate(table, keys, textField(run.data, 'column'), agg));
+  },
+};
+
+const joinBlock: Block = {
+  name: 'join_tables',
+  definition: {
+    label: 'Join Tables',
+    category: 'Data Processing',
+    icon: '🔗',
+    fields: [
+      { name: 'on', type: 'text', label: 'Key column (in both tables)', default: '' },
+      { name: 'how', type: 'select', label: 'Join', options: ['inner', 'left'], default: 'inner' },
+    ],
+    inputs: [
+      { name: 'left', type: 'DataFrame' },
+      { name: 'right', type: 'DataFrame' },
+    ],
+    outputs: 1,
+    output_types: [{ name: 'table', type: 'DataFrame' }],
+    validate: [
+      { required: true, field: 'on', message: 'Name the key column' },
+      { input_required: [1, 2], message: 'Connect both tables' },
+    ],
+    doc: 'Matches the rows of two tables on a key column. "inner" keeps matched rows only; "left" keeps every left row.',
+  },
+  async run(run) {
+    const left = requireTable(run.inputs[0], 'left');
+    const right = requireTable(run.inputs[1], 'right');
+    const how = textField(run.data, 'how') || 'inner';
+    return tableResult(run, joinTables(left, right, textField(run.data, 'on'), how));
+  },
+};
+
+const describeBlock: Block = {
+  name: 'describe',
+  definition: {
+    label: 'Describe',
+    category: 'Data Processing',
+    icon: '📈',
+    fields: [{ name: 'quantile', type: 'float', label: 'Quantile (0 to 1)', default: 0.5 }],
+    inputs: [{ name: 'table', type: 'DataFrame' }],
+    outputs: 1,
+    output_types: [{ name: 'summary', type: 'DataFrame', description: 'One row of statistics per column' }],
+    validate: [
+      { ratio_range: 'quantile', min: 0, max: 1, message: 'The quantile lies between 0 and 1' },
+      { input_required: [1], message: 'Connect a table' },
+    ],
+    doc: 'Summarises each column: count, missing and distinct values, and for number columns mean, standard deviation, minimum, the chosen quantile and maximum.',
+  },
+  async run(run) {
+    const table = requireTable(run.inputs[0], 'table');
+    const q = run.data.quantile === undefined || run.data.quantile === '' ? 0.5 : numberField(run.data.quantile, 'Quantile');
+    if (q < 0 || q > 1) throw new Error(`Quantile must lie between 0 and 1, got ${q}`);
+    return tableResult(run, describeTable(table, q));
+  },
+};
+
+/** The table blocks, in Library order. */
+export const DATA_BLOCKS: Block[] = [readCsv, writeCsv, filterRows, selectColumns, sortRows, groupBlock, joinBlock, describeBlock];

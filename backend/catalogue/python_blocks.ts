@@ -1,0 +1,237 @@
+// Blocks that run in the project's Python: the script block and the SQLite query.
+import { randomBytes } from 'node:crypto';
+import { PythonInterrupted, pythonErrorText, runPython } from '../engine/python_runner';
+import { notePreview, tablePreview, valuePreview } from '../engine/preview';
+import { Table, fromJson, toCell, toJson, type FlowValue } from '../engine/table';
+import { numberField, overridable, textField, type Block, type BlockRun } from './block';
+
+// Reads {code, inputs, marker} from stdin, runs the code with `inputs`, `in1`, `in2`, and prints `result`
+// as JSON after the marker; the user's own prints come before it.
+const SCRIPT_HOST = String.raw`
+import sys, json, traceback
+payload = json.loads(sys.stdin.read())
+inputs = payload["inputs"]
+ns = {"__name__": "__main__", "inputs": inputs, "in1": inputs[0], "in2": inputs[1], "result": None}
+try:
+    exec(compile(payload["code"], "<script>", "exec"), ns)
+except SystemExit as e:
+    if e.code not in (None, 0):
+        sys.stderr.write("SystemExit: %s\n" % (e.code,))
+        sys.exit(1)
+except BaseException:
+    traceback.print_exc()
+    sys.exit(1)
+def fallback(v):
+    if hasattr(v, "to_dict"):
+        try:
+            return v.to_dict(orient="records")
+        except TypeError:
+            return v.to_dict()
+    if hasattr(v, "tolist"):
+        return v.tolist()
+    if isinstance(v, (set, tuple)):
+        return list(v)
+    return str(v)
+try:
+    text = json.dumps(ns.get("result"), default=fallback, allow_nan=False)
+except ValueError as e:
+    sys.stderr.write("ValueError: result cannot be sent as JSON: %s\n" % e)
+    sys.exit(1)
+sys.stdout.flush()
+sys.stdout.write("\n" + payload["marker"] + text + "\n")
+sys.stdout.flush()
+`;
+
+/** Splits the host's output into the user's lines and the JSON result after the marker. */
+export function splitScriptOutput(stdout: string, marker: string): { lines: string[]; result: unknown } {
+  const at = stdout.lastIndexOf(marker);
+  if (at < 0) throw new Error('The script ended without handing back its result');
+  const json = stdout.slice(at + marker.length).trim();
+  return { lines: stdout.slice(0, at).split('\n').filter((l) => l !== ''), result: JSON.parse(json) };
+}
+
+const pythonScript: Block = {
+  name: 'python_script',
+  definition: {
+    label: 'Python Script',
+    category: 'Scripting',
+    icon: '🐍',
+    fields: [
+      {
+        name: 'code',
+        type: 'code',
+        label: 'Code',
+        default: '# inputs: in1, in2 (tables arrive as lists of row dicts)\n# set result to hand a value on\nresult = in1\n',
+      },
+      { name: 'timeout', type: 'int', label: 'Time limit (s)', default: 30 },
+    ],
+    inputs: [
+      { name: 'in1', type: 'any', description: 'Available to the script as in1 (and inputs[0])' },
+      { name: 'in2', type: 'any', description: 'Available to the script as in2 (and inputs[1])' },
+    ],
+    outputs: 1,
+    output_types: [{ name: 'result', type: 'any', description: 'The value the script puts in result; a list of row dicts becomes a table' }],
+    validate: [{ required: true, field: 'code', message: 'Write the script' }],
+    resizable: true,
+    doc: "Runs Python code in the project's interpreter. Inputs arrive as JSON values (tables as lists of row dicts); what the code stores in result goes on as the output. print() lines appear in the log. The script is ended when it runs past its time limit or the run is stopped.",
+  },
+  async run(run) {
+    const code = typeof run.data.code === 'string' ? run.data.code : '';
+    if (code.trim() === '') throw new Error('The script is empty');
+    const limit = run.data.timeout === undefined || run.data.timeout === '' ? 30 : numberField(run.data.timeout, 'Time limit');
+    if (limit <= 0) throw new Error('Time limit must be above 0 seconds');
+    const marker = `\u001eRESULT-${randomBytes(12).toString('hex')}:`;
+    const stdin = JSON.stringify({ code, marker, inputs: [toJson(run.inputs[0]), toJson(run.inputs[1])] });
+    let result;
+    try {
+      result = await runPython({
+        python: run.ctx.pythonPath(),
+        args: ['-c', SCRIPT_HOST],
+        stdin,
+        timeoutMs: limit * 1000,
+        signal: run.signal,
+        cwd: run.ctx.activeProjectDir(),
+        onStdoutLine: (line) => {
+          if (line !== '' && !line.startsWith(marker)) run.log(line);
+        },
+      });
+    } catch (err) {
+      if (err instanceof PythonInterrupted) throw new Error(`Python script ${err.reason === 'timeout' ? `ran past its ${limit} s limit` : 'stopped'}: ${err.message}`);
+      throw err;
+    }
+    if (result.code !== 0) throw new Error(`Python script failed: ${pythonErrorText(result.stderr)}`);
+    const value = fromJson(splitScriptOutput(result.stdout, marker).result);
+    return { outputs: [value], preview: valuePreview(value, run.previewKey) };
+  },
+};
+
+// Loads an optional input table into a temporary table (values as parameters), then runs the one statement.
+const SQLITE_HOST = String.raw`
+import sys, json, sqlite3, base64
+p = json.loads(sys.stdin.read())
+def ident(name):
+    return '"' + name.replace('"', '""') + '"'
+def cell(v):
+    if isinstance(v, bytes):
+        return base64.b64encode(v).decode("ascii")
+    return v
+try:
+    con = sqlite3.connect(p["db"])
+    t = p.get("table")
+    if t is not None:
+        name = ident(p["table_name"])
+        con.execute("CREATE TEMP TABLE %s (%s)" % (name, ", ".join(ident(c) for c in t["columns"])))
+        con.executemany("INSERT INTO %s VALUES (%s)" % (name, ", ".join("?" for _ in t["columns"])), t["rows"])
+    cur = con.execute(p["sql"], p["params"])
+    if cur.description is None:
+        con.commit()
+        out = {"rowcount": cur.rowcount}
+    else:
+        out = {"columns": [d[0] for d in cur.description], "rows": [[cell(v) for v in r] for r in cur.fetchall()]}
+    con.close()
+except sqlite3.Error as e:
+    sys.stderr.write("SQLite error: %s\n" % e)
+    sys.exit(2)
+print(json.dumps(out))
+`;
+
+const IDENT = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+function sqlParams(run: BlockRun): unknown[] | Record<string, unknown> {
+  const raw = overridable(run, 1, 'params');
+  if (run.connected[1]) {
+    const v = toJson(raw as FlowValue);
+    if (Array.isArray(v) || (v !== null && typeof v === 'object')) return v as unknown[] | Record<string, unknown>;
+    return [v];
+  }
+  const text = typeof raw === 'string' ? raw.trim() : '';
+  if (text === '') return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new Error('Parameters must be a JSON list such as [1, "a"] or an object such as {"min": 3}');
+  }
+  if (Array.isArray(parsed) || (parsed !== null && typeof parsed === 'object')) return parsed as unknown[] | Record<string, unknown>;
+  throw new Error('Parameters must be a JSON list or object');
+}
+
+const sqliteQuery: Block = {
+  name: 'sqlite_query',
+  definition: {
+    label: 'SQLite Query',
+    category: 'Database',
+    icon: '🗄️',
+    fields: [
+      { name: 'db_path', type: 'file', label: 'Database file (in the project)', default: 'data/data.db' },
+      { name: 'sql', type: 'textarea', label: 'SQL (one statement; ? or :name for parameters)', default: 'SELECT * FROM input' },
+      { name: 'params', type: 'text', label: 'Parameters (JSON list or object)', default: '[]' },
+      { name: 'table_name', type: 'text', label: 'Name of the input table', default: 'input' },
+    ],
+    inputs: [
+      { name: 'table', type: 'DataFrame', description: 'Loaded as a temporary table under the name given' },
+      { name: 'params', type: 'list', description: 'Replaces the Parameters field while connected', overrides: 'params' },
+    ],
+    outputs: 1,
+    output_types: [{ name: 'rows', type: 'DataFrame', description: 'The rows the statement answers' }],
+    validate: [
+      { required: true, field: 'db_path', message: 'Choose the database file' },
+      { required: true, field: 'sql', message: 'Write the SQL statement' },
+      { input_required: [1], optional: true, message: 'No input table: the query reads the database only' },
+    ],
+    doc: "Runs one SQL statement on a SQLite database of the project through Python's sqlite3. A connected table is loaded as a temporary table first; values always travel as parameters.",
+  },
+  async run(run) {
+    const rel = textField(run.data, 'db_path');
+    if (rel === '') throw new Error('No database file chosen');
+    const db = run.ctx.resolveInProject(rel);
+    const sql = typeof run.data.sql === 'string' ? run.data.sql : '';
+    if (sql.trim() === '') throw new Error('No SQL statement');
+    let table: { columns: string[]; rows: unknown[][] } | null = null;
+    const tableName = textField(run.data, 'table_name') || 'input';
+    if (run.connected[0]) {
+      const t = run.inputs[0];
+      if (!(t instanceof Table)) throw new Error('Input "table" needs a table');
+      if (!IDENT.test(tableName)) throw new Error(`The input table name "${tableName}" must be letters, digits and _, not starting with a digit`);
+      table = { columns: t.columns, rows: t.rows };
+    }
+    let result;
+    try {
+      result = await runPython({
+        python: run.ctx.pythonPath(),
+        args: ['-c', SQLITE_HOST],
+        stdin: JSON.stringify({ db, sql, params: sqlParams(run), table, table_name: tableName }),
+        timeoutMs: 120_000,
+        signal: run.signal,
+        cwd: run.ctx.activeProjectDir(),
+      });
+    } catch (err) {
+      if (err instanceof PythonInterrupted) throw new Error(`SQLite query ${err.reason === 'timeout' ? 'ran past 120 s' : 'stopped'}: ${err.message}`);
+      throw err;
+    }
+    if (result.code !== 0) throw new Error(pythonErrorText(result.stderr));
+    const out = JSON.parse(result.stdout) as { columns?: string[]; rows?: unknown[][]; rowcount?: number };
+    if (!out.columns) {
+      const n = out.rowcount ?? 0;
+      run.log(`Statement done; ${n} rows changed`);
+      return { outputs: [n], preview: notePreview(`Statement done; ${n} rows changed`) };
+    }
+    const rows = (out.rows ?? []).map((r) => r.map(toCell));
+    const answer = new Table(uniqueColumns(out.columns), rows);
+    return { outputs: [answer], preview: tablePreview(answer, run.previewKey) };
+  },
+};
+
+function uniqueColumns(names: string[]): string[] {
+  const used = new Set<string>();
+  return names.map((n) => {
+    let name = n;
+    let k = 2;
+    while (used.has(name)) name = `${n}_${k++}`;
+    used.add(name);
+    return name;
+  });
+}
+
+/** The blocks that run Python, in Library order. */
+export const PYTHON_BLOCKS: Block[] = [pythonScript, sqliteQuery];

@@ -1,0 +1,30 @@
+// The backend's blocks in Library order.
+import type { BlockCatalogue } from '../../records/catalogue';
+import type { Block } from './block';
+import { DATA_BLOCKS } from './data_blocks';
+import { MATH_BLOCKS } from './math_blocks';
+import { PYTHON_BLOCKS } from './python_blocks';
+import { SUBSYSTEM_BLOCKS } from './subsystem_blocks';
+import { VIEW_BLOCKS } from './view_blocks';
+
+const BLOCKS: Block[] = [...DATA_BLOCKS, ...MATH_BLOCKS, ...PYTHON_BLOCKS, ...VIEW_BLOCKS, ...SUBSYSTEM_BLOCKS];
+const BY_NAME = new Map(BLOCKS.map((b) => [b.name, b]));
+
+/** The block registered under a name, if any. */
+export function findBlock(name: string): Block | undefined {
+  return BY_NAME.get(name);
+}
+
+/** Every block, in Library order. */
+export function allBlocks(): readonly Block[] {
+  return BLOCKS;
+}
+
+/** The answer of GET /api/nodes: registry name to definition, in Library order. */
+export function catalogueAnswer(): BlockCatalogue {
+  const answer: BlockCatalogue = {};
+  for (const b of BLOCKS) {
+    answer[b.name] = { name: b.name, ...b.definition };
+  }
+  return answer;
+}

@@ -1,0 +1,145 @@
+// Blocks that show things: the chart preview, the image reader and sticky notes.
+import { readFile } from 'node:fs/promises';
+import { escapeHtml, plotPreview, valuePreview, type PlotSpec } from '../engine/preview';
+import { isFiniteNumber, type FlowValue } from '../engine/table';
+import { textField, type Block } from './block';
+import { requireTable } from './data_blocks';
+
+const MAX_POINTS = 5000;
+
+/** The chart of two columns of a table (x empty: the row number). */
+export function plotSpecOf(value: FlowValue | undefined, x: string, y: string, kind: string): PlotSpec {
+  const table = requireTable(value, 'table');
+  if (kind !== 'line' && kind !== 'bar' && kind !== 'scatter') throw new Error(`Unknown chart "${kind}"; use line, bar or scatter`);
+  if (y === '') throw new Error('Name the column to plot on the y axis');
+  const ys = table.column(y);
+  const xs = x === '' ? ys.map((_, i) => i + 1) : table.column(x);
+  const px: (number | string)[] = [];
+  const py: number[] = [];
+  ys.forEach((v, i) => {
+    if (v === null || v === '') return;
+    if (!isFiniteNumber(v)) throw new Error(`Column "${y}" holds ${JSON.stringify(v)}, which is not a number`);
+    const xv = xs[i];
+    px.push(typeof xv === 'number' ? xv : String(xv ?? ''));
+    py.push(v);
+  });
+  if (py.length === 0) throw new Error(`Column "${y}" has no values to plot`);
+  if (py.length > MAX_POINTS) throw new Error(`Too many points to draw (${py.length}); filter the table to at most ${MAX_POINTS} rows`);
+  return { kind, x: px, y: py, xLabel: x === '' ? 'row' : x, yLabel: y };
+}
+
+const plotPreviewBlock: Block = {
+  name: 'plot_preview',
+  definition: {
+    label: 'Plot Preview',
+    category: 'Visualization',
+    icon: '📊',
+    fields: [
+      { name: 'kind', type: 'select', label: 'Chart', options: ['line', 'bar', 'scatter'], default: 'line' },
+      { name: 'x', type: 'text', label: 'X column (empty: row number)', default: '' },
+      { name: 'y', type: 'text', label: 'Y column', default: '' },
+      {
+        name: 'swatch',
+        type: 'html',
+        html: '<div class="plot-swatch"><canvas width="120" height="16"></canvas> <button type="button" class="btn-general" df-event="refresh">Colour</button></div>',
+      },
+    ],
+    inputs: [{ name: 'table', type: 'DataFrame', description: 'The table to chart' }],
+    outputs: 0,
+    validate: [
+      { required: true, field: 'y', message: 'Name the Y column' },
+      { input_required: [1], message: 'Connect a table' },
+    ],
+    resizable: true,
+    always_preview: true,
+    doc: 'Draws a line, bar or scatter chart of two columns in the node. Right-click the chart to see it full screen.',
+  },
+  async run(run) {
+    const spec = plotSpecOf(run.inputs[0], textField(run.data, 'x'), textField(run.data, 'y'), textField(run.data, 'kind') || 'line');
+    return { outputs: [], preview: plotPreview(spec, run.previewKey) };
+  },
+};
+
+/** Format and pixel size from an image file's header; throws for formats it does not know. */
+export function imageInfo(bytes: Buffer): { format: string; mime: string; width: number; height: number } {
+  if (bytes.length >= 24 && bytes.readUInt32BE(0) === 0x89504e47) {
+    return { format: 'png', mime: 'image/png', width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+  }
+  if (bytes.length >= 10 && bytes.toString('ascii', 0, 4) === 'GIF8') {
+    return { format: 'gif', mime: 'image/gif', width: bytes.readUInt16LE(6), height: bytes.readUInt16LE(8) };
+  }
+  if (bytes.length >= 26 && bytes.toString('ascii', 0, 2) === 'BM') {
+    return { format: 'bmp', mime: 'image/bmp', width: bytes.readInt32LE(18), height: Math.abs(bytes.readInt32LE(22)) };
+  }
+  if (bytes.length >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8) {
+    let i = 2;
+    while (i + 9 < bytes.length) {
+      if (bytes[i] !== 0xff) break;
+      const marker = bytes[i + 1];
+      const len = bytes.readUInt16BE(i + 2);
+      if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+        return { format: 'jpeg', mime: 'image/jpeg', height: bytes.readUInt16BE(i + 5), width: bytes.readUInt16BE(i + 7) };
+      }
+      i += 2 + len;
+    }
+    throw new Error('JPEG file without a frame header');
+  }
+  throw new Error('Unsupported image format: use PNG, JPEG, GIF or BMP');
+}
+
+const PREVIEW_IMAGE_BYTES = 2 * 1024 * 1024;
+
+const imageRead: Block = {
+  name: 'image_read',
+  definition: {
+    label: 'Read Image',
+    category: 'Data Import',
+    icon: '🖼️',
+    fields: [
+      {
+        name: 'filepath',
+        type: 'html',
+        html: '<div class="field"><button type="button" class="btn-general img-select-btn">Select image</button><div class="img-box"></div></div>',
+      },
+    ],
+    inputs_count: 0,
+    outputs: 1,
+    output_types: [{ name: 'image', type: 'dict', description: 'path, format, width, height and size in bytes' }],
+    validate: [{ required: true, field: 'filepath', message: 'Select an image' }],
+    doc: 'Reads a PNG, JPEG, GIF or BMP image of the project and hands on its path, format, pixel size and byte size.',
+  },
+  async run(run) {
+    const rel = textField(run.data, 'filepath');
+    if (rel === '') throw new Error('No image selected');
+    const file = run.ctx.resolveInProject(rel);
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(file);
+    } catch (err) {
+      throw new Error((err as NodeJS.ErrnoException).code === 'ENOENT' ? `Image not found: ${rel}` : `Cannot read ${rel}: ${(err as Error).message}`);
+    }
+    const info = imageInfo(bytes);
+    const value = { path: rel, format: info.format, width: info.width, height: info.height, bytes: bytes.length };
+    const picture =
+      bytes.length <= PREVIEW_IMAGE_BYTES
+        ? `<img alt="${escapeHtml(rel)}" style="max-width:100%;max-height:150px" src="data:${info.mime};base64,${bytes.toString('base64')}">`
+        : '';
+    return { outputs: [value], preview: picture + valuePreview(value, run.previewKey) };
+  },
+};
+
+const stickyNote: Block = {
+  name: 'sticky_note',
+  definition: {
+    label: 'Sticky Note',
+    category: 'Annotation',
+    icon: '🗒️',
+    fields: [{ name: 'note', type: 'textarea', label: 'Note', default: '' }],
+    inputs_count: 0,
+    outputs: 0,
+    doc: 'A note on the canvas. It takes no part in a run.',
+  },
+};
+
+/** The viewing and note blocks, in Library order. */
+export const VIEW_BLOCKS: Block[] = [plotPreviewBlock, imageRead, stickyNote];

@@ -1,0 +1,44 @@
+// The outputs of the runs so far, per node: type, run history and a preview of each run.
+import type { DatasetInfo, DatasetPreview, DatasetRun } from '../../records/run';
+import { valuePreview } from './preview';
+import { typeName, type FlowValue } from './table';
+
+const RUNS_KEPT = 20;
+
+interface Entry {
+  name: string;
+  runs: { run: number; type: string; preview: string }[];
+}
+
+/** Per-node run outputs, the newest RUNS_KEPT runs of each node. */
+export class DatasetStore {
+  private readonly entries = new Map<string, Entry>();
+
+  /** Keeps one run's output of a node; a node without outputs keeps nothing. */
+  record(nodeId: string, name: string, run: number, value: FlowValue | undefined): void {
+    if (value === undefined) return;
+    const entry = this.entries.get(nodeId) ?? { name, runs: [] };
+    entry.name = name;
+    entry.runs.push({ run, type: typeName(value), preview: valuePreview(value, `ds${nodeId}r${run}`) });
+    if (entry.runs.length > RUNS_KEPT) entry.runs.splice(0, entry.runs.length - RUNS_KEPT);
+    this.entries.set(nodeId, entry);
+  }
+
+  /** Node id to name, latest type and number of runs kept. */
+  list(): Record<string, DatasetInfo> {
+    const out: Record<string, DatasetInfo> = {};
+    for (const [id, e] of this.entries) out[id] = { name: e.name, type: e.runs[e.runs.length - 1].type, runs: e.runs.length };
+    return out;
+  }
+
+  /** A node's runs, oldest first; undefined for a node without datasets. */
+  history(nodeId: string): DatasetRun[] | undefined {
+    return this.entries.get(nodeId)?.runs.map(({ run, type }) => ({ run, type }));
+  }
+
+  /** The preview of one run of a node; undefined when not kept. */
+  preview(nodeId: string, run: number): DatasetPreview | undefined {
+    const r = this.entries.get(nodeId)?.runs.find((x) => x.run === run);
+    return r ? { preview: r.preview } : undefined;
+  }
+}

@@ -1,0 +1,53 @@
+// Run and dataset endpoints: start, stop, the event socket and the dataset inspector's data.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { BackendContext } from '../context';
+import { HttpError } from '../errors';
+import { RunManager } from './run_manager';
+
+function fail(reply: FastifyReply, err: unknown): FastifyReply {
+  if (err instanceof HttpError) return reply.code(err.statusCode).send({ detail: err.detail });
+  throw err;
+}
+
+/** Registers the run routes and the run event socket (needs @fastify/websocket registered first); returns the run state. */
+export function registerRunRoutes(app: FastifyInstance, ctx: BackendContext): RunManager {
+  const runs = new RunManager(ctx);
+
+  app.post('/start_workflow', async (request, reply) => {
+    try {
+      return runs.start(request.body);
+    } catch (err) {
+      return fail(reply, err);
+    }
+  });
+
+  app.post('/stop_workflow', async () => runs.stop());
+
+  app.get('/ws/logs', { websocket: true }, (socket) => {
+    runs.hub.attach(socket);
+    socket.on('close', () => runs.hub.detach(socket));
+    socket.on('error', () => runs.hub.detach(socket));
+  });
+
+  app.get('/api/datasets', async () => runs.datasets.list());
+
+  app.get<{ Params: { nodeId: string } }>('/api/dataset/:nodeId/history', async (request, reply) => {
+    const history = runs.datasets.history(request.params.nodeId);
+    if (!history) return reply.code(404).send({ detail: `No datasets for node ${request.params.nodeId}` });
+    return history;
+  });
+
+  app.get<{ Params: { nodeId: string; run: string } }>('/api/dataset/:nodeId/:run', async (request, reply) => {
+    const { nodeId, run } = request.params;
+    const preview = /^\d+$/.test(run) ? runs.datasets.preview(nodeId, Number(run)) : undefined;
+    if (!preview) return reply.code(404).send({ detail: `No run ${run} kept for node ${nodeId}` });
+    return preview;
+  });
+
+  app.addHook('onClose', async () => {
+    runs.stop();
+    await runs.idle();
+  });
+
+  return runs;
+}

@@ -1,0 +1,93 @@
+// One run at a time: starts and stops runs, feeds their events to the hub and their outputs to the datasets.
+import type { RunRequest } from '../../records/flow';
+import type { RunEvent, StartWorkflowAnswer, StopWorkflowAnswer } from '../../records/run';
+import type { BackendContext } from '../context';
+import { HttpError } from '../errors';
+import { DatasetStore } from './datasets';
+import { EventHub } from './event_hub';
+import { logEvent, statusEvent } from './events';
+import { runFlow, type RunOutcome } from './runner';
+
+interface ActiveRun {
+  run: number;
+  controller: AbortController;
+  /** False once the run was stopped: its late events are dropped. */
+  live: boolean;
+  finished: Promise<RunOutcome>;
+}
+
+/** Holds the backend's run state: the active run, the event hub and the datasets. */
+export class RunManager {
+  readonly hub = new EventHub();
+  readonly datasets = new DatasetStore();
+  private active: ActiveRun | null = null;
+  private counter = 0;
+
+  constructor(private readonly ctx: BackendContext) {}
+
+  /** Starts a run of the request's active module; refuses with 409 while one runs, 400 for a bad request. */
+  start(request: unknown): StartWorkflowAnswer {
+    if (this.active) throw new HttpError(409, 'A workflow is already running; stop it before starting another');
+    const req = checkRequest(request);
+    const run = ++this.counter;
+    const controller = new AbortController();
+    this.hub.clearBuffer();
+    const entry: ActiveRun = { run, controller, live: true, finished: Promise.resolve<RunOutcome>('done') };
+    const emit = (e: RunEvent) => {
+      if (entry.live) this.hub.emit(e);
+    };
+    entry.finished = runFlow(req, {
+      ctx: this.ctx,
+      emit,
+      signal: controller.signal,
+      run,
+      recordOutput: (nodeId, name, value) => {
+        if (entry.live) this.datasets.record(nodeId, name, run, value);
+      },
+    })
+      .catch((err: unknown) => {
+        emit(logEvent(`❌ ${(err as Error).message}`));
+        emit(statusEvent('error'));
+        return 'error' as const;
+      })
+      .finally(() => {
+        if (this.active === entry) this.active = null;
+      });
+    this.active = entry;
+    return { status: 'started', run };
+  }
+
+  /** Ends the active run at once: its Python children are killed, "stopped" is sent, a new start is allowed. */
+  stop(): StopWorkflowAnswer {
+    const entry = this.active;
+    if (!entry) return { status: 'idle' };
+    this.active = null;
+    this.hub.emit(logEvent('⏹ Run stopped'));
+    this.hub.emit(statusEvent('stopped'));
+    entry.live = false;
+    entry.controller.abort();
+    return { status: 'stopped' };
+  }
+
+  /** True while a run is active. */
+  get running(): boolean {
+    return this.active !== null;
+  }
+
+  /** Resolves when the active run (if any) has ended. */
+  async idle(): Promise<void> {
+    await this.active?.finished;
+  }
+}
+
+function checkRequest(body: unknown): RunRequest {
+  if (typeof body !== 'object' || body === null) throw new HttpError(400, 'The run request must be a JSON object');
+  const b = body as Partial<RunRequest>;
+  if (typeof b.drawflow !== 'object' || b.drawflow === null) throw new HttpError(400, 'The run request has no "drawflow" modules');
+  const active = typeof b.active_module === 'string' && b.active_module !== '' ? b.active_module : 'Home';
+  const module = b.drawflow[active];
+  if (!module || typeof module.data !== 'object' || module.data === null) {
+    throw new HttpError(400, `Module "${active}" is not in the run request`);
+  }
+  return { drawflow: b.drawflow, active_module: active };
+}

@@ -1,0 +1,227 @@
+// Runs the active module of a run request node by node and reports each step as run events.
+import { readFile } from 'node:fs/promises';
+import type { FlowNode, ModuleData, RunRequest } from '../../records/flow';
+import type { RunEvent } from '../../records/run';
+import type { Block, BlockResult } from '../catalogue/block';
+import { findBlock } from '../catalogue/registry';
+import type { BackendContext } from '../context';
+import { highlightEvent, htmlEvent, logEvent, nodeDataEvent, nodeProgressEvent, progressEvent, statusEvent } from './events';
+import { moduleEdges, runOrder, type Edge } from './flow_graph';
+import { idPart } from './preview';
+import type { FlowValue } from './table';
+
+const MAX_SUBSYSTEM_DEPTH = 8;
+
+export interface RunEnv {
+  ctx: BackendContext;
+  /** Receives every event of the run, in order. */
+  emit(event: RunEvent): void;
+  signal: AbortSignal;
+  /** The run's number, part of preview element ids. */
+  run: number;
+  /** Called with each top-level node's first output once the node is done. */
+  recordOutput?(nodeId: string, name: string, value: FlowValue | undefined): void;
+}
+
+export type RunOutcome = 'done' | 'error' | 'stopped';
+
+/** A failure that names the node it happened in. */
+class NodeFailure extends Error {}
+
+interface ModuleRun {
+  module: ModuleData;
+  /** Events of nodes go to the page only for the top-level module. */
+  topLevel: boolean;
+  depth: number;
+  subsystemArgs?: Record<string, FlowValue>;
+  logPrefix: string;
+}
+
+function nodeLabel(id: string, node: FlowNode, block: Block | undefined): string {
+  return `node ${id} (${block?.definition.label ?? node.name ?? node.class})`;
+}
+
+function blockOf(node: FlowNode): Block | undefined {
+  return findBlock(node.class) ?? findBlock(node.name);
+}
+
+function requiredInputs(block: Block): number[] {
+  const ports = new Set<number>();
+  for (const rule of block.definition.validate ?? []) {
+    if (rule.input_required && !rule.optional) for (const p of rule.input_required) ports.add(p);
+  }
+  return [...ports].sort((a, b) => a - b);
+}
+
+function inputName(block: Block, port: number): string {
+  const list = Array.isArray(block.definition.inputs) ? block.definition.inputs : [];
+  return list[port - 1]?.name ?? `input_${port}`;
+}
+
+/** The module of a flow document text: version 2, version 1 or a whole editor export (first module). */
+export function moduleOfDocument(text: string, where: string): ModuleData {
+  let doc: unknown;
+  try {
+    doc = JSON.parse(text);
+  } catch {
+    throw new Error(`${where} is not valid JSON`);
+  }
+  const d = doc as { version?: unknown; module?: unknown; drawflow?: unknown };
+  if (typeof d !== 'object' || d === null || typeof d.drawflow !== 'object' || d.drawflow === null) {
+    throw new Error(`${where} is not a flow document`);
+  }
+  const flow = d.drawflow as Record<string, unknown>;
+  if (d.version === 2 && typeof flow.data === 'object') return flow as unknown as ModuleData;
+  if (d.version === 1 && typeof d.module === 'string' && flow[d.module]) return flow[d.module] as ModuleData;
+  const first = Object.values(flow)[0] as ModuleData | undefined;
+  if (!first || typeof first.data !== 'object') throw new Error(`${where} holds no module`);
+  return first;
+}
+
+/** Runs the request's active module to its end; emits "started", the node events and one final status. */
+export async function runFlow(request: RunRequest, env: RunEnv): Promise<RunOutcome> {
+  const moduleName = request.active_module || 'Home';
+  const module = request.drawflow?.[moduleName];
+  env.emit(statusEvent('started'));
+  if (!module || typeof module.data !== 'object' || module.data === null) {
+    env.emit(logEvent(`❌ Module "${moduleName}" is not in the run request`));
+    env.emit(statusEvent('error'));
+    return 'error';
+  }
+  const started = Date.now();
+  env.emit(progressEvent(0));
+  try {
+    await runModule({ module, topLevel: true, depth: 0, logPrefix: '' }, env);
+  } catch (err) {
+    if (env.signal.aborted) return 'stopped';
+    env.emit(logEvent(`❌ ${(err as Error).message}`));
+    env.emit(statusEvent('error'));
+    return 'error';
+  }
+  if (env.signal.aborted) return 'stopped';
+  env.emit(progressEvent(100));
+  env.emit(logEvent(`✅ Run finished in ${Date.now() - started} ms`));
+  env.emit(statusEvent('done'));
+  return 'done';
+}
+
+async function runModule(mr: ModuleRun, env: RunEnv): Promise<Record<string, FlowValue>> {
+  const nodes = mr.module.data;
+  const ids = Object.keys(nodes);
+  const blocks = new Map<string, Block | undefined>(ids.map((id) => [id, blockOf(nodes[id])]));
+  const unknown = ids.filter((id) => !blocks.get(id));
+  if (unknown.length > 0) {
+    const id = unknown[0];
+    if (mr.topLevel) env.emit(highlightEvent(id, 'error'));
+    throw new NodeFailure(`${mr.logPrefix}${nodeLabel(id, nodes[id], undefined)}: unknown block "${nodes[id].class}"`);
+  }
+  // Notes take no part in the flow.
+  const runnable = ids.filter((id) => blocks.get(id)!.run);
+  const edges = moduleEdges(mr.module).filter((e) => runnable.includes(e.from) && runnable.includes(e.to));
+  const planned = runOrder(runnable, edges);
+  if ('cycle' in planned) {
+    if (mr.topLevel) for (const id of planned.cycle) env.emit(highlightEvent(id, 'error'));
+    const names = planned.cycle.map((id) => nodeLabel(id, nodes[id], blocks.get(id))).join(' → ');
+    throw new NodeFailure(`${mr.logPrefix}The flow has a cycle: ${names} → back to the first; a run needs a flow without loops`);
+  }
+  const log = (m: string) => env.emit(logEvent(mr.logPrefix + m));
+  if (mr.topLevel) log(`▶ Running ${planned.order.length} nodes`);
+  const outputs = new Map<string, FlowValue[]>();
+  const returns: Record<string, FlowValue> = {};
+  let done = 0;
+  for (const id of planned.order) {
+    if (env.signal.aborted) throw new Error('stopped');
+    const result = await runNode(id, nodes[id], blocks.get(id)!, edges, outputs, mr, env, log);
+    outputs.set(id, result.outputs);
+    if (result.returned) returns[result.returned.name] = result.returned.value;
+    done++;
+    if (mr.topLevel) {
+      env.recordOutput?.(id, blocks.get(id)!.definition.label ?? nodes[id].class, result.outputs[0]);
+      env.emit(progressEvent(Math.round((done / planned.order.length) * 100)));
+    }
+  }
+  return returns;
+}
+
+async function runNode(
+  id: string,
+  node: FlowNode,
+  block: Block,
+  edges: Edge[],
+  outputs: Map<string, FlowValue[]>,
+  mr: ModuleRun,
+  env: RunEnv,
+  log: (m: string) => void,
+): Promise<BlockResult> {
+  const label = nodeLabel(id, node, block);
+  const nodeKey = node.id ?? id;
+  const show = mr.topLevel;
+  if (show) {
+    env.emit(highlightEvent(id, 'active'));
+    env.emit(nodeProgressEvent(nodeKey, 0, block.definition.label));
+  }
+  const incoming = edges.filter((e) => e.to === id);
+  const portCount = Math.max(0, ...Object.keys(node.inputs ?? {}).map((k) => Number(/^input_(\d+)$/.exec(k)?.[1] ?? 0)), ...incoming.map((e) => e.input));
+  const inputs: (FlowValue | undefined)[] = [];
+  const connected: boolean[] = [];
+  for (let p = 1; p <= portCount; p++) {
+    const feeding = incoming.filter((e) => e.input === p);
+    connected.push(feeding.length > 0);
+    if (feeding.length > 1) log(`⚠️ ${label}: input ${p} has ${feeding.length} connections; the first one is used`);
+    inputs.push(feeding.length > 0 ? outputs.get(feeding[0].from)?.[feeding[0].output - 1] : undefined);
+  }
+  const fail = (message: string): never => {
+    if (show) env.emit(highlightEvent(id, 'error'));
+    throw new NodeFailure(`${mr.logPrefix}${label} failed: ${message}`);
+  };
+  for (const p of requiredInputs(block)) {
+    if (!connected[p - 1]) fail(`input ${p} (${inputName(block, p)}) is not connected`);
+  }
+  let result: BlockResult;
+  try {
+    result = await block.run!({
+      nodeId: id,
+      data: { ...(node.data ?? {}) },
+      inputs,
+      connected,
+      ctx: env.ctx,
+      signal: env.signal,
+      log: (m) => log(`${label}: ${m}`),
+      progress: (f, l) => {
+        if (show && !env.signal.aborted) env.emit(nodeProgressEvent(nodeKey, f, l));
+      },
+      runSubsystem: (plix, args) => runSubsystem(plix, args, mr, env),
+      subsystemArgs: mr.subsystemArgs,
+      previewKey: `n${idPart(id)}r${env.run}${mr.depth > 0 ? `d${mr.depth}` : ''}`,
+    });
+  } catch (err) {
+    if (env.signal.aborted) throw err;
+    return fail((err as Error).message);
+  }
+  if (env.signal.aborted) throw new Error('stopped');
+  if (show) {
+    if (result.data) {
+      node.data = result.data;
+      env.emit(nodeDataEvent(nodeKey, result.data));
+    }
+    if (result.preview !== undefined) env.emit(htmlEvent(id, result.preview));
+    env.emit(nodeProgressEvent(nodeKey, 1));
+    env.emit(highlightEvent(id, 'done'));
+  }
+  return result;
+}
+
+async function runSubsystem(plix: string, args: Record<string, FlowValue>, parent: ModuleRun, env: RunEnv): Promise<Record<string, FlowValue>> {
+  if (parent.depth + 1 > MAX_SUBSYSTEM_DEPTH) {
+    throw new Error(`Subsystems nest deeper than ${MAX_SUBSYSTEM_DEPTH} levels (does ${plix} run itself?)`);
+  }
+  const file = env.ctx.resolveInProject(plix);
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch {
+    throw new Error(`Flow document not found: ${plix}`);
+  }
+  const module = moduleOfDocument(text, plix);
+  return runModule({ module, topLevel: false, depth: parent.depth + 1, subsystemArgs: args, logPrefix: `${parent.logPrefix}[${plix}] ` }, env);
+}
