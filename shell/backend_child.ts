@@ -101,7 +101,11 @@ export function startBackend(
   const mask = (chunk: Buffer): string => chunk.toString('utf8').trimEnd().split(token).join('***');
   child.stdout?.on('data', (chunk: Buffer) => log.out(`[backend] ${mask(chunk)}`));
   child.stderr?.on('data', (chunk: Buffer) => log.err(`[backend] ${mask(chunk)}`));
-  child.on('error', (err) => log.err(`[backend] failed to start: ${err.message}`));
+  child.on('error', (err) => {
+    log.err(`[backend] failed to start: ${err.message}`);
+    // A child that never started sends no exit event.
+    if (child.pid === undefined) onExit(null, null);
+  });
   child.on('exit', (code, signal) => {
     log.out(`[backend] exited — code=${code} signal=${signal}`);
     onExit(code, signal);

@@ -10,6 +10,7 @@ import { systemDialogs } from './dialogs';
 import { createFileServices } from './file_services';
 import { waitForBackend } from './health';
 import { createShellMessageHandler } from './shell_messages';
+import { runStartup } from './startup';
 import { makeBackendToken } from './token';
 import { applyNewWindowPolicy } from './window_policy';
 import { installBridge, installNavigationGuard, installNewWindowPolicy, resizeWindow, showSplashFailure } from './windows';
@@ -44,7 +45,7 @@ async function quit(code: number): Promise<void> {
 }
 
 function launchBackend(): void {
-  if (development || BACKEND_TOKEN === null) return;
+  if (BACKEND_TOKEN === null) return;
   const cmd = backendCommand(PACKAGE_ROOT);
   const env = buildBackendEnv(process.env, BACKEND_TOKEN, {
     resourcesDir: PACKAGE_ROOT,
@@ -91,22 +92,26 @@ async function main(): Promise<void> {
   win.on('close', () => void quit(0));
   await installBridge(context, { token: BACKEND_TOKEN, appPages, mainPage: () => mainPage, handle });
   installNewWindowPolicy(context, (page) => page === win, (url) => applyNewWindowPolicy(url));
-  await win.goto(splashUrl).catch((err: unknown) => logError('Could not load the splash page:', err));
-
-  launchBackend();
-  try {
-    await waitForBackend();
-  } catch (err) {
-    logError('Backend failed to start:', err);
-    await stopChild();
-    await showSplashFailure(win).catch(() => undefined);
-    return;
-  }
-
-  mainPage = win;
-  await resizeWindow(win, 1200, 800).catch((err: unknown) => logError('Could not size the main window:', err));
-  await installNavigationGuard(win, appPages, appUrl);
-  await win.goto(appUrl);
+  const outcome = await runStartup({
+    development,
+    showSplash: () => win.goto(splashUrl).then(
+      () => undefined,
+      (err: unknown) => logError('Could not load the splash page:', err),
+    ),
+    startBackend: launchBackend,
+    stopBackend: stopChild,
+    waitForBackend: () => waitForBackend(),
+    childRunning: () => backendProcess !== null,
+    showFailure: () => showSplashFailure(win).catch(() => undefined),
+    showMain: async () => {
+      mainPage = win;
+      await resizeWindow(win, 1200, 800).catch((err: unknown) => logError('Could not size the main window:', err));
+      await installNavigationGuard(win, appPages, appUrl);
+      await win.goto(appUrl);
+    },
+    logError,
+  });
+  if (outcome === 'failed') return;
   console.log('[shell] Main window ready');
 }
 

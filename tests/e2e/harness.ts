@@ -14,8 +14,12 @@ export const BACKEND_PORT = 8000;
 export interface LaunchOptions {
   /** Extra environment for the shell. */
   env?: Record<string, string>;
-  /** How long to wait for the main window. */
+  /** How long to wait for the window. */
   timeoutMs?: number;
+  /** The window to attach to: the main window (default) or the splash. */
+  window?: 'main' | 'splash';
+  /** Start even though something already listens on the backend port (failure tests). */
+  backendPortTaken?: boolean;
 }
 
 export interface App {
@@ -32,6 +36,8 @@ export interface App {
   openedUrls(): string[];
   /** What the shell printed so far. */
   log(): string;
+  /** Resolves true once the shell process has ended, false after `ms`. */
+  waitForExit(ms: number): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -83,7 +89,7 @@ function waitExit(child: ChildProcess, ms: number): Promise<boolean> {
 
 /** Launches the app; resolves once its main window shows the graph editor page. */
 export async function launchApp(opts: LaunchOptions = {}): Promise<App> {
-  if (await portInUse(BACKEND_PORT)) throw new Error(`Port ${BACKEND_PORT} is already taken: another backend is running`);
+  if (!opts.backendPortTaken && (await portInUse(BACKEND_PORT))) throw new Error(`Port ${BACKEND_PORT} is already taken: another backend is running`);
   const tempDir = mkdtempSync(join(tmpdir(), 'tarvex-e2e-'));
   const profileDir = join(tempDir, 'profile');
   const projectsDir = join(tempDir, 'projects');
@@ -134,7 +140,7 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<App> {
       }
     }
     await browser?.close().catch(() => undefined);
-    for (let i = 0; i < 50 && (await portInUse(BACKEND_PORT)); i++) await sleep(100);
+    if (!opts.backendPortTaken) for (let i = 0; i < 50 && (await portInUse(BACKEND_PORT)); i++) await sleep(100);
     rmSync(tempDir, { recursive: true, force: true });
   };
 
@@ -147,12 +153,13 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<App> {
       if (!browser) await sleep(200);
     }
     const context = browser.contexts()[0];
+    const pageFile = opts.window === 'splash' ? '/dist/splash.html' : '/dist/index.html';
     let page: Page | undefined;
     while (!page) {
-      page = context.pages().find((p) => p.url().endsWith('/dist/index.html'));
+      page = context.pages().find((p) => p.url().endsWith(pageFile));
       if (page) break;
       if (exited(shell)) throw new Error(`The shell exited early:\n${output}`);
-      if (Date.now() > deadline) throw new Error(`The main window never showed the app page:\n${output}`);
+      if (Date.now() > deadline) throw new Error(`No window showed ${pageFile}:\n${output}`);
       await sleep(200);
     }
     await page.waitForLoadState('domcontentloaded');
@@ -169,6 +176,7 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<App> {
       dialogCalls: () => readLines(dialogLog).map((l) => l.split('\t')),
       openedUrls: () => readLines(openedLog),
       log: () => output,
+      waitForExit: (ms) => waitExit(shell, ms),
       close,
     };
   } catch (err) {
