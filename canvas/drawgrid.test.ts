@@ -1,0 +1,243 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { EditorExport } from '../records/flow';
+import type { GridContext } from './drawgrid';
+import { HORIZONTAL_AXIS, VERTICAL_AXIS, displacement, makeWell, type Ripple, type Well } from './grid_math';
+
+type Grid = typeof import('./drawgrid');
+type Point = [number, number];
+
+// Records each stroked path as its list of points (control and end points alike).
+class FakeContext implements GridContext {
+  lineWidth = 0;
+  strokeStyle: GridContext['strokeStyle'] = '';
+  lineJoin: CanvasLineJoin = 'miter';
+  lineCap: CanvasLineCap = 'butt';
+  clears = 0;
+  paths: Point[][] = [];
+  private current: Point[] = [];
+  clearRect(): void {
+    this.clears++;
+    this.paths = [];
+  }
+  beginPath(): void {
+    this.current = [];
+  }
+  moveTo(x: number, y: number): void {
+    this.current.push([x, y]);
+  }
+  lineTo(x: number, y: number): void {
+    this.current.push([x, y]);
+  }
+  quadraticCurveTo(cx: number, cy: number): void {
+    this.current.push([cx, cy]); // the control point is the sample point itself
+  }
+  stroke(): void {
+    this.paths.push(this.current);
+  }
+}
+
+let grid: Grid;
+let ctx: FakeContext;
+let frames: FrameRequestCallback[] = [];
+
+function flushFrame(): void {
+  const due = frames;
+  frames = [];
+  for (const cb of due) cb(0);
+}
+
+function box(el: Element, left: number, top: number, w: number, h: number): void {
+  el.getBoundingClientRect = () => ({ left, top, width: w, height: h, x: left, y: top, right: left + w, bottom: top + h, toJSON: () => ({}) });
+}
+
+function setWrapperSize(w: number, h: number): void {
+  const wrapper = document.getElementById('canvas-wrapper')!;
+  Object.defineProperty(wrapper, 'clientWidth', { value: w, configurable: true });
+  Object.defineProperty(wrapper, 'clientHeight', { value: h, configurable: true });
+}
+
+// The points every line should pass through, by the displacement rule.
+function expectedLines(w: number, h: number, wells: Well[], ripples: Ripple[], warp: boolean): Point[][] {
+  const lines: Point[][] = [];
+  const at = (x: number, y: number, axis: number): Point => {
+    const d = displacement(x, y, axis, wells, ripples, warp);
+    return [x + d.dx, y + d.dy];
+  };
+  for (let x = 0; x < w; x += 15) {
+    const line: Point[] = [];
+    for (let y = 0; y < h; y += 15) line.push(at(x, y, VERTICAL_AXIS));
+    lines.push(line);
+  }
+  for (let y = 0; y < h; y += 15) {
+    const line: Point[] = [];
+    for (let x = 0; x < w; x += 15) line.push(at(x, y, HORIZONTAL_AXIS));
+    lines.push(line);
+  }
+  return lines;
+}
+
+function expectDrawn(want: Point[][]): void {
+  expect(ctx.paths.length).toBe(want.length);
+  ctx.paths.forEach((path, i) => {
+    expect(path.length).toBe(want[i].length);
+    path.forEach(([x, y], j) => {
+      expect(x).toBeCloseTo(want[i][j][0], 6);
+      expect(y).toBeCloseTo(want[i][j][1], 6);
+    });
+  });
+}
+
+beforeEach(async () => {
+  vi.resetModules();
+  frames = [];
+  vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  document.body.className = '';
+  document.body.innerHTML =
+    '<div id="canvas-wrapper"><canvas id="grid-canvas"></canvas><div id="drawflow">' +
+    '<div id="node-1"></div><div id="node-2"></div></div></div>';
+  box(document.getElementById('canvas-wrapper')!, 100, 50, 70, 50);
+  setWrapperSize(70, 50);
+  grid = await import('./drawgrid');
+  ctx = new FakeContext();
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+function start(): void {
+  grid.initGridCanvas(ctx);
+  flushFrame();
+}
+
+describe('drawing', () => {
+  it('sizes the surface to the wrapper and draws straight lines with the warp off', () => {
+    grid.setWarpEnabled(false);
+    grid.updateGravityWells(['1']);
+    start();
+    const surface = document.getElementById('grid-canvas') as HTMLCanvasElement;
+    expect([surface.width, surface.height]).toEqual([70, 50]);
+    expect([ctx.lineWidth, ctx.strokeStyle, ctx.lineJoin, ctx.lineCap]).toEqual([1, 'rgba(180,180,180,0.35)', 'round', 'round']);
+    // Vertical lines at 0…60 from y 0 to 45, then horizontal lines at 0…45 from x 0 to 60.
+    expect(ctx.paths.map((p) => [p[0], p.at(-1)])).toEqual([
+      ...[0, 15, 30, 45, 60].map((x) => [[x, 0], [x, 45]]),
+      ...[0, 15, 30, 45].map((y) => [[0, y], [60, y]]),
+    ]);
+    expectDrawn(expectedLines(70, 50, [], [], false));
+  });
+
+  it('builds wells at node centres relative to the wrapper, skipping ids without elements', () => {
+    box(document.getElementById('node-1')!, 120, 60, 40, 20);
+    box(document.getElementById('node-2')!, 140, 90, 10, 10);
+    grid.updateGravityWells(['1', 'gone', 2]);
+    start();
+    expectDrawn(expectedLines(70, 50, [makeWell(40, 20), makeWell(45, 45)], [], true));
+    expect(console.log).toHaveBeenCalledWith('update gravity well');
+  });
+
+  it('has no wells when the page has no wrapper', () => {
+    start();
+    box(document.getElementById('node-1')!, 120, 60, 40, 20);
+    document.getElementById('canvas-wrapper')!.id = 'elsewhere';
+    grid.updateGravityWells(['1']);
+    flushFrame();
+    expectDrawn(expectedLines(70, 50, [], [], true));
+  });
+
+  it('draws ripples from the next frame, growing 4 px per frame', () => {
+    start();
+    grid.triggerRipple(30, 20);
+    flushFrame();
+    const ring = (radius: number): Ripple => ({ x: 30, y: 20, radius, maxRadius: 1500, strength: 1500 });
+    expectDrawn(expectedLines(70, 50, [], [ring(0)], true));
+    for (let i = 0; i < 5; i++) flushFrame();
+    expectDrawn(expectedLines(70, 50, [], [ring(20)], true));
+    for (const line of ctx.paths) for (const [x, y] of line) expect(Number.isFinite(x) && Number.isFinite(y)).toBe(true);
+  });
+
+  it('ages ripples unseen while the warp is off', () => {
+    start();
+    grid.setWarpEnabled(false);
+    grid.triggerRipple(30, 20);
+    for (let i = 0; i < 10; i++) flushFrame();
+    grid.setWarpEnabled(true);
+    flushFrame();
+    expectDrawn(expectedLines(70, 50, [], [{ x: 30, y: 20, radius: 40, maxRadius: 1500, strength: 1500 }], true));
+  });
+});
+
+describe('unchanged frames', () => {
+  it('redraws only when the wells, warp, ripples, size or visibility change', () => {
+    start();
+    expect(ctx.clears).toBe(1);
+    flushFrame();
+    flushFrame();
+    expect(ctx.clears).toBe(1);
+
+    grid.setWarpEnabled(true); // no change
+    flushFrame();
+    expect(ctx.clears).toBe(1);
+    grid.setWarpEnabled(false);
+    flushFrame();
+    expect(ctx.clears).toBe(2);
+
+    grid.triggerRipple(10, 10); // invisible with the warp off
+    flushFrame();
+    expect(ctx.clears).toBe(2);
+
+    grid.updateGravityWells([]);
+    flushFrame();
+    expect(ctx.clears).toBe(3);
+
+    document.body.classList.add('grid-hidden');
+    grid.setWarpEnabled(true);
+    flushFrame();
+    expect(ctx.clears).toBe(3);
+    document.body.classList.remove('grid-hidden');
+    flushFrame();
+    expect(ctx.clears).toBe(4);
+
+    setWrapperSize(100, 40);
+    window.dispatchEvent(new Event('resize'));
+    const surface = document.getElementById('grid-canvas') as HTMLCanvasElement;
+    expect([surface.width, surface.height]).toEqual([100, 40]);
+    flushFrame();
+    expect(ctx.clears).toBe(5);
+  });
+
+  it('keeps drawing while a ripple lives and once more after it dies', () => {
+    start();
+    grid.triggerRipple(10, 10);
+    for (let i = 0; i < 375; i++) flushFrame();
+    expect(ctx.clears).toBe(1 + 375);
+    flushFrame(); // the frame without the ring
+    expectDrawn(expectedLines(70, 50, [], [], true));
+    flushFrame();
+    expect(ctx.clears).toBe(1 + 375 + 1);
+  });
+});
+
+describe('refresh_wells', () => {
+  it('rebuilds on the next frame from the module shown at the call', () => {
+    start();
+    box(document.getElementById('node-1')!, 120, 60, 40, 20);
+    box(document.getElementById('node-2')!, 140, 90, 10, 10);
+    const editor = {
+      module: 'A',
+      drawflow: { drawflow: { A: { data: { '1': {} } }, B: { data: { '2': {} } } } } as unknown as EditorExport,
+    };
+    grid.refresh_wells(editor);
+    editor.module = 'B';
+    flushFrame(); // the rebuild, queued after the loop's own next frame
+    flushFrame();
+    expectDrawn(expectedLines(70, 50, [makeWell(40, 20)], [], true));
+
+    grid.refresh_wells({ module: 'missing', drawflow: editor.drawflow });
+    flushFrame();
+    flushFrame();
+    expectDrawn(expectedLines(70, 50, [], [], true));
+  });
+});
