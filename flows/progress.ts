@@ -1,0 +1,128 @@
+// The run overlay, the status words of the run event stream, the redraw of connections after a
+// finished run, and the connection types drawn from the backend's type names.
+import { getRunEditor, pageWide, setWorkflowRunning } from './run_state';
+
+const TYPE_NAMES: Record<string, string> = {
+  int: 'number',
+  float: 'number',
+  bool: 'boolean',
+  string: 'string',
+  DataFrame: 'DataFrame',
+  ndarray: 'ndarray',
+  Tensor: 'Tensor',
+};
+
+const SOURCE_CLASS = /^node_out_node-(\d+)$/;
+
+/** Redraw delays after a finished run: previews placed during the run change node heights. */
+const REDRAW_DELAYS_MS = [250, 1200];
+
+/** Sets the bar's width to `value` percent and the text to the value and "%", as given. */
+export function updateProgressBar(value: number | string): void {
+  const fill = document.getElementById('progress-fill');
+  if (fill) fill.style.width = `${value}%`;
+  const text = document.getElementById('progress-text');
+  if (text) text.textContent = `${value}%`;
+}
+
+/** Sets the overlay to 0 %. */
+export function resetProgressBar(): void {
+  updateProgressBar(0);
+}
+
+/** Shows the overlay with an empty bar; its text is left as it is. */
+export function showProgressBar(): void {
+  const overlay = document.getElementById('progress-overlay');
+  if (!overlay) return;
+  overlay.style.display = 'flex';
+  const fill = document.getElementById('progress-fill');
+  if (fill) fill.style.width = '0%';
+}
+
+/** Hides the overlay. */
+export function hideProgressBar(): void {
+  const overlay = document.getElementById('progress-overlay');
+  if (overlay) overlay.style.display = 'none';
+}
+
+/** The connection type for a backend type name: the table's entry, the name itself, or "unknown". */
+export function normalizeType(name: string | null | undefined): string {
+  if (name === null || name === undefined || name === '') return 'unknown';
+  return Object.hasOwn(TYPE_NAMES, name) ? TYPE_NAMES[name] : name;
+}
+
+/** Acts on one status word: may switch the running flag, the overlay, the inspector and the redraw. */
+export function handleStatusEvent(raw: unknown): void {
+  const word = raw === undefined || raw === null ? '' : String(raw).trim().toLowerCase();
+  console.log('STATUS RECEIVED:', word);
+  switch (word) {
+    case 'started':
+    case 'starting':
+      setWorkflowRunning(true);
+      showProgressBar();
+      return;
+    case 'running':
+      return;
+    case 'done':
+    case 'complete':
+    case 'finished':
+      endRun();
+      void pageWide().refreshDatasets?.();
+      redrawAllConnections();
+      return;
+    case 'stopped':
+    case 'error':
+      endRun();
+      return;
+    default:
+      console.log('unknown status:', JSON.stringify(raw, null, 2));
+  }
+}
+
+function endRun(): void {
+  setWorkflowRunning(false);
+  hideProgressBar();
+  resetProgressBar();
+}
+
+/** Sets `data-type` on every connection from its source node's entry in the map ("unknown" without one). */
+export function applyConnectionTypes(typeMap: Record<string, string>, root: ParentNode = document): void {
+  for (const connection of Array.from(root.querySelectorAll('.connection'))) {
+    let source: string | undefined;
+    for (const token of Array.from(connection.classList)) {
+      const match = SOURCE_CLASS.exec(token);
+      if (match) {
+        source = match[1];
+        break;
+      }
+    }
+    if (source === undefined) continue;
+    const name = Object.hasOwn(typeMap, source) ? typeMap[source] : 'unknown';
+    connection.setAttribute('data-type', normalizeType(name));
+  }
+}
+
+// Each pass reads the module shown when it runs, so a tab switch in between is honoured.
+function redrawAllConnections(): void {
+  if (!getRunEditor()) return;
+  for (const delay of REDRAW_DELAYS_MS) {
+    setTimeout(() => {
+      const editor = getRunEditor();
+      if (!editor) return;
+      try {
+        const nodes = editor.drawflow.drawflow[editor.module]?.data ?? {};
+        for (const id of Object.keys(nodes)) editor.updateConnectionNodes(`node-${id}`);
+      } catch (err) {
+        console.error('redrawAllConnections failed:', err);
+      }
+    }, delay);
+  }
+}
+
+/** Publishes `applyConnectionTypes` as a page-wide function. */
+export function publishConnectionTypes(win: Window = window): void {
+  (win as unknown as { applyConnectionTypes: (typeMap: Record<string, string>) => void }).applyConnectionTypes = (typeMap) =>
+    applyConnectionTypes(typeMap);
+}
+
+if (typeof window !== 'undefined') publishConnectionTypes();

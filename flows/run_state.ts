@@ -1,0 +1,40 @@
+// State shared by the run modules: the running flag and the page's canvas editor. Kept apart so the
+// status handler can switch the flag without importing the socket code that imports it.
+import type { FlowEditor } from '../canvas/flow_editor';
+
+/** True while a run is active; read live by importers. */
+export let workflowRunning = false;
+
+let runEditor: FlowEditor | null = null;
+
+/** Sets the running flag. */
+export function setWorkflowRunning(value: boolean): void {
+  workflowRunning = value;
+}
+
+/** The running flag at the moment of the call. */
+export function isWorkflowRunning(): boolean {
+  return workflowRunning;
+}
+
+/** Gives the run modules the page's canvas editor (null forgets it). */
+export function setRunEditor(editor: FlowEditor | null): void {
+  runEditor = editor;
+}
+
+/** The canvas editor handed to `setRunEditor`, or null. */
+export function getRunEditor(): FlowEditor | null {
+  return runEditor;
+}
+
+/** Page-wide functions the run modules publish or call when they exist. */
+export interface RunPageWide {
+  applyConnectionTypes?: (typeMap: Record<string, string>) => void;
+  refreshDatasets?: () => Promise<void>;
+  refresh_wells?: (editor?: FlowEditor) => void;
+}
+
+/** The window's page-wide functions, seen through the names the run modules use. */
+export function pageWide(): RunPageWide {
+  return window as unknown as RunPageWide;
+}
