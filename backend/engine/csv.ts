@@ -72,10 +72,9 @@ export function parseCsv(text: string, options: { delimiter?: string; header?: b
   const records = parseCsvRecords(text, options.delimiter ?? ',').filter((r) => !(r.length === 1 && r[0] === ''));
   if (records.length === 0) return new Table([], []);
   const header = options.header ?? true;
-  const width = Math.max(...records.map((r) => r.length));
   const columns = header
-    ? uniqueNames(Array.from({ length: width }, (_, i) => records[0][i] ?? ''))
-    : Array.from({ length: width }, (_, i) => `column_${i + 1}`);
+    ? uniqueNames(records[0])
+    : Array.from({ length: Math.max(...records.map((r) => r.length)) }, (_, i) => `column_${i + 1}`);
   const body = header ? records.slice(1) : records;
   for (let r = 0; r < body.length; r++) {
     if (body[r].length > columns.length) {
