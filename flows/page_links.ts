@@ -1,0 +1,46 @@
+// Reads of the page-wide `editor` and functions that other modules publish. Every read is
+// guarded: some names appear only after the document has loaded, some on pages that lack them.
+import type { ModuleData } from '../records/flow';
+
+/** What the module, save and tab code needs of the canvas editor. */
+export interface ModuleEditor {
+  module: string;
+  drawflow: { drawflow: Record<string, ModuleData> };
+  addModule(name: string): void;
+  changeModule(name: string): void;
+  clearModuleSelected(): void;
+}
+
+type PageFunction = (...args: unknown[]) => unknown;
+
+function globals(): Record<string, unknown> {
+  return window as unknown as Record<string, unknown>;
+}
+
+/** The page-wide `editor` when it looks like a canvas editor, else undefined. */
+export function pageEditor(): ModuleEditor | undefined {
+  const value = globals().editor;
+  if (typeof value !== 'object' || value === null) return undefined;
+  const candidate = value as Partial<ModuleEditor>;
+  return typeof candidate.changeModule === 'function' && typeof candidate.addModule === 'function'
+    ? (value as ModuleEditor)
+    : undefined;
+}
+
+/** The page-wide function `name`, or undefined when it isn't published (yet). */
+export function pageFunction(name: string): PageFunction | undefined {
+  const value = globals()[name];
+  return typeof value === 'function' ? (value as PageFunction) : undefined;
+}
+
+/** Calls the page-wide function `name` when it exists; its failure is logged, never thrown. */
+export function callPageFunction(name: string, ...args: unknown[]): void {
+  const fn = pageFunction(name);
+  if (!fn) return;
+  try {
+    const result = fn(...args);
+    if (result instanceof Promise) result.catch((err: unknown) => console.warn(`${name} failed:`, err));
+  } catch (err) {
+    console.warn(`${name} failed:`, err);
+  }
+}

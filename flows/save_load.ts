@@ -1,0 +1,320 @@
+// Moves modules between the canvas editor and `.plix` files: manual save through the shell's
+// Save dialog, open into a new uniquely named module, and silent auto-save of changed modules
+// to the file each one belongs to.
+import { showDialog } from '../app/dialogs';
+import { failureText } from '../app/errors';
+import { rehydrateNodeHtml } from '../canvas/node_body';
+import type { FlowDocument, ModuleData } from '../records/flow';
+import { type FlowDocumentRead, flowDocumentText, buildFlowDocument, readFlowDocument, INVALID_FLOW_PREFIX } from './flow_document';
+import {
+  clearDirty,
+  createModuleTab,
+  getDashboardLayout,
+  getModuleSavePath,
+  isDirty,
+  moduleWithSavePath,
+  openModuleNames,
+  setDashboardLayout,
+  setModuleSavePath,
+  setModuleSaver,
+} from './module_tabs';
+import { type ModuleEditor, callPageFunction, pageEditor } from './page_links';
+
+/** Period of the auto-save timer. */
+export const AUTO_SAVE_INTERVAL_MS = 60000;
+
+let _autoSaveTimer: ReturnType<typeof setInterval> | undefined;
+/** Path to the text this page last wrote there; never pruned, not moved by a file rename. */
+const _lastWritten = new Map<string, string>();
+// Passes run one after another, so a flush never races the timer's pass over the same file.
+let _passChain: Promise<void> = Promise.resolve();
+let _initialised = false;
+
+declare global {
+  interface Window {
+    /** The shell calls it before it closes the window; resolves once the final auto-save is written. */
+    __tarvexFlushBeforeClose?: () => Promise<void>;
+  }
+}
+
+function showFailure(message: string): void {
+  void showDialog('Tarvex', message, [{ label: 'OK', value: 'ok', primary: true }]);
+}
+
+/** The version-2 document of a module (default: the shown one, else "Home"); null without editor or module. */
+export function _buildPayload(moduleName?: string): FlowDocument | null {
+  const editor = pageEditor();
+  if (!editor) return null;
+  const name = moduleName ?? (editor.module || 'Home');
+  const modules = editor.drawflow?.drawflow;
+  if (!modules || !Object.hasOwn(modules, name)) return null;
+  return buildFlowDocument(modules[name], getDashboardLayout(name));
+}
+
+function payloadText(moduleName: string): string | null {
+  const doc = _buildPayload(moduleName);
+  return doc ? flowDocumentText(doc) : null;
+}
+
+/** Starts the auto-save timer once; later calls do nothing. */
+export function _armAutoSave(): void {
+  if (_autoSaveTimer !== undefined) return;
+  _autoSaveTimer = setInterval(() => void flushAutoSave(), AUTO_SAVE_INTERVAL_MS);
+}
+
+/** Whether the auto-save timer runs. */
+export function isAutoSaveArmed(): boolean {
+  return _autoSaveTimer !== undefined;
+}
+
+// A path belongs to one module: the one that saved to it last. Any other loses it, so two
+// modules never take turns overwriting one file.
+function claimPath(moduleName: string, path: string): void {
+  for (let other = moduleWithSavePath(path, moduleName); other !== null; other = moduleWithSavePath(path, moduleName)) {
+    setModuleSavePath(other, null);
+    console.log(`Module "${other}" no longer writes to ${path}: "${moduleName}" was saved there`);
+  }
+  setModuleSavePath(moduleName, path);
+}
+
+/** Saves a module (default: the shown one) through the Save dialog; on success it remembers the file and is clean. */
+export async function saveFlow(moduleName?: string): Promise<void> {
+  const editor = pageEditor();
+  if (!editor) {
+    console.error('saveFlow: editor not ready');
+    return;
+  }
+  // Taken now: the user may switch modules while the dialog is open.
+  const name = typeof moduleName === 'string' ? moduleName : editor.module || 'Home';
+  const text = payloadText(name);
+  if (text === null) return;
+  const files = window.flowFiles;
+  if (!files || typeof files.save !== 'function') {
+    showFailure("Failed to save: the desktop shell's file service is not available.");
+    return;
+  }
+  let answer;
+  try {
+    answer = await files.save(text);
+  } catch (err) {
+    console.error('saveFlow failed:', err);
+    showFailure(failureText('Failed to save: ', err));
+    return;
+  }
+  if (answer?.saved && answer.path) {
+    const path = answer.path;
+    console.log(`Saved module "${name}" → ${path}`);
+    _lastWritten.set(path, text);
+    if (openModuleNames().has(name)) {
+      claimPath(name, path);
+      // Edits made while the dialog was open are not in the file: the module stays dirty for them.
+      if (payloadText(name) === text) clearDirty(name);
+    }
+    _armAutoSave();
+    callPageFunction('refreshExplorer');
+  } else if (answer?.error) {
+    showFailure(failureText('Failed to save: ', answer.error));
+  } else {
+    console.log('Save cancelled');
+  }
+}
+
+/** Opens a document chosen in the shell's Open dialog into a new module. */
+export async function loadFlow(): Promise<void> {
+  const editor = pageEditor();
+  if (!editor) {
+    console.error('loadFlow: editor not ready');
+    return;
+  }
+  const files = window.flowFiles;
+  if (!files || typeof files.load !== 'function') {
+    showFailure("Failed to open: the desktop shell's file service is not available.");
+    return;
+  }
+  let answer;
+  try {
+    answer = await files.load();
+  } catch (err) {
+    console.error('loadFlow failed:', err);
+    showFailure(failureText('Failed to open: ', err));
+    return;
+  }
+  if (!answer || answer.canceled) {
+    console.log('Load cancelled');
+    return;
+  }
+  const path = typeof answer.path === 'string' && answer.path !== '' ? answer.path : null;
+  openDocument(editor, answer.content ?? '', path === null ? null : suggestedNameFromPath(path), path);
+}
+
+/** Opens document text (e.g. from the sidebar explorer) into a new module; only a given path ties it to a file. */
+export function loadFlowFromContent(text: string, suggestedName?: string | null, filePath?: string | null): void {
+  const editor = pageEditor();
+  if (!editor) {
+    console.error('loadFlowFromContent: editor not ready');
+    return;
+  }
+  openDocument(editor, text, suggestedName ?? null, filePath ?? null);
+}
+
+/** The module name an opened file suggests: its base name without ".plix", kept to letters, digits, "_", "-" and blanks. */
+export function suggestedNameFromPath(path: string): string {
+  const base = path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
+  return base
+    .replace(/\.plix$/i, '')
+    .replace(/[^A-Za-z0-9_ -]/g, '')
+    .trim();
+}
+
+/** A module name not yet open: the base (or "Loaded"), else the base with "_2", "_3", … */
+export function _uniqueModuleName(editor: ModuleEditor, base?: string | null): string {
+  const root = (base ?? '').trim() || 'Loaded';
+  const taken = openModuleNames();
+  for (const name of Object.keys(editor.drawflow.drawflow)) taken.add(name);
+  if (!taken.has(root)) return root;
+  for (let n = 2; ; n++) {
+    const name = `${root}_${n}`;
+    if (!taken.has(name)) return name;
+  }
+}
+
+function _addModuleTab(name: string): void {
+  if (createModuleTab(name, { select: false })) return;
+  const list = document.getElementById('ModuleList');
+  if (!list) return;
+  const item = document.createElement('li');
+  item.textContent = name;
+  list.append(item);
+}
+
+function _restoreDashboardLayout(name: string, read: FlowDocumentRead): void {
+  if (read.dashboardLayout) setDashboardLayout(name, read.dashboardLayout, { markDirty: false });
+}
+
+function _setActiveModuleTab(name: string): void {
+  const list = document.getElementById('ModuleList');
+  if (!list) return;
+  for (const item of Array.from(list.children)) {
+    const label = item.querySelector('.tab-label');
+    const text = (label ? label.textContent : item.textContent) ?? '';
+    item.classList.toggle('selected', text.trim() === name || item.getAttribute('data-module') === name);
+  }
+}
+
+// Rendering on the switch can copy the controls' defaults into the node data: put the saved values back.
+function _restoreNodeData(editor: ModuleEditor, name: string, read: ModuleData): void {
+  const live = editor.drawflow.drawflow[name];
+  if (!live) return;
+  for (const [id, node] of Object.entries(read.data)) {
+    const target = live.data[id];
+    if (!target || !node?.data || typeof node.data !== 'object') continue;
+    if (!target.data || typeof target.data !== 'object') target.data = {};
+    Object.assign(target.data, node.data);
+    const element = document.getElementById(`node-${id}`);
+    if (!element) continue;
+    for (const control of Array.from(element.querySelectorAll<HTMLElement>('[df-name]'))) {
+      const field = control.getAttribute('df-name') ?? '';
+      if (Object.hasOwn(node.data, field)) showValue(control, node.data[field]);
+    }
+  }
+}
+
+function showValue(control: HTMLElement, value: unknown): void {
+  if (control instanceof HTMLInputElement && (control.type === 'checkbox' || control.type === 'radio')) {
+    control.checked = control.type === 'checkbox' ? value === true || value === 'true' : control.value === String(value);
+  } else if (control instanceof HTMLInputElement || control instanceof HTMLTextAreaElement || control instanceof HTMLSelectElement) {
+    control.value = value === null || value === undefined ? '' : String(value);
+  } else if (control.isContentEditable || control.getAttribute('contenteditable') === 'true') {
+    control.textContent = value === null || value === undefined ? '' : String(value);
+  }
+}
+
+// Why an opened file must not be written back by auto-save, or null when it may be.
+function tieRefusal(read: FlowDocumentRead, path: string): string | null {
+  if (read.shape === 'v1' || read.moduleCount > 1) {
+    return 'the file holds more than this one module (or an older format), and saving writes one module only';
+  }
+  const holder = moduleWithSavePath(path);
+  if (holder !== null) return `the file is already open in module "${holder}"`;
+  return null;
+}
+
+function openDocument(editor: ModuleEditor, text: string, suggestion: string | null, path: string | null): void {
+  const read = readFlowDocument(text);
+  if (!read.ok) {
+    if (read.reason === 'invalid-json') console.error(INVALID_FLOW_PREFIX, read.detail);
+    else console.error(read.message);
+    showFailure(read.message);
+    return;
+  }
+  try {
+    rehydrateNodeHtml(read.module);
+    // What restoration puts back after the switch: the data as read, untouched by rendering.
+    const asRead: ModuleData = structuredClone(read.module);
+    const name = _uniqueModuleName(editor, suggestion);
+    editor.addModule(name);
+    editor.drawflow.drawflow[name] = read.module;
+    _addModuleTab(name);
+    _restoreDashboardLayout(name, read);
+    editor.changeModule(name);
+    _setActiveModuleTab(name);
+    requestAnimationFrame(() => _restoreNodeData(editor, name, asRead));
+    console.log(`Loaded into new module: "${name}"`);
+    if (path !== null) {
+      const refusal = tieRefusal(read, path);
+      if (refusal === null) {
+        setModuleSavePath(name, path);
+        _armAutoSave();
+      } else {
+        console.log(`Module "${name}" is not auto-saved to ${path}: ${refusal}; Save asks where to write it`);
+      }
+    }
+  } catch (err) {
+    console.error(INVALID_FLOW_PREFIX, err);
+    showFailure(failureText(`${INVALID_FLOW_PREFIX} `, err));
+  }
+}
+
+/** One auto-save pass: writes each dirty module that has a file, unless the text equals its last write; never clears dirty. */
+export async function _autoSaveTick(): Promise<void> {
+  const editor = pageEditor();
+  const modules = editor?.drawflow?.drawflow;
+  if (!editor || !modules) return;
+  for (const name of Object.keys(modules)) {
+    const path = getModuleSavePath(name);
+    if (!path || !isDirty(name)) continue;
+    const text = payloadText(name);
+    if (text === null || _lastWritten.get(path) === text) continue;
+    const saveToPath = window.flowFiles?.saveToPath;
+    if (typeof saveToPath !== 'function') return;
+    try {
+      const answer = await saveToPath.call(window.flowFiles, path, text);
+      if (answer?.saved) {
+        _lastWritten.set(path, text);
+        console.log(`[auto-save] Saved "${name}" → ${path}`);
+      }
+    } catch (err) {
+      console.warn('[auto-save] Failed:', err);
+    }
+  }
+}
+
+/** Runs an auto-save pass after any pass under way; resolves when its writes are done. */
+export function flushAutoSave(): Promise<void> {
+  const pass = _passChain.then(_autoSaveTick).catch((err: unknown) => console.warn('[auto-save] Failed:', err));
+  _passChain = pass;
+  return pass;
+}
+
+/** Installs the flushes on page hide and unload, publishes the shell's flush hook and the close dialog's saver. Once. */
+export function initSaveLoad(): void {
+  if (_initialised) return;
+  _initialised = true;
+  setModuleSaver((name) => saveFlow(name));
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') void flushAutoSave();
+  });
+  window.addEventListener('pagehide', () => void flushAutoSave());
+  window.addEventListener('beforeunload', () => void flushAutoSave());
+  window.__tarvexFlushBeforeClose = () => flushAutoSave();
+}
