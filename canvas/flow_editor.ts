@@ -112,7 +112,7 @@ export class FlowEditor extends Drawflow {
 
   /** The shown module's node element for `id`, or null. */
   getNodeElement(id: string | number): HTMLElement | null {
-    return this.precanvas.querySelector<HTMLElement>(`[id="node-${cssString(String(id))}"]`);
+    return this.precanvas.querySelector<HTMLElement>(`[id="node-${quoted(String(id))}"]`);
   }
 
   /** A clipboard record of one node of the shown module (deep copy of that node only), or null. */
@@ -217,7 +217,7 @@ export class FlowEditor extends Drawflow {
         inKey: svg.classList[4],
       });
     }
-    this.drawPaths(pending, (nodeId, key) => this.getNodeElement(nodeId)?.querySelector(`.${cssString(key)}`) ?? null);
+    this.drawPaths(pending, (nodeId, key) => this.getNodeElement(nodeId)?.getElementsByClassName(key)[0] ?? null);
   }
 
   /** Draws the shown module in one batch: all elements, one pass of layout reads, then all paths. */
@@ -405,9 +405,9 @@ export class FlowEditor extends Drawflow {
       if (back >= 0) inPort.connections.splice(back, 1);
     }
     if (module === this.module) {
-      const svg = this.precanvas.querySelector(
-        `.connection.node_in_node-${cssString(inId)}.node_out_node-${cssString(outId)}.${cssString(outKey)}.${cssString(inKey)}`,
-      );
+      const svg = this.precanvas.getElementsByClassName(
+        `connection node_in_node-${inId} node_out_node-${outId} ${outKey} ${inKey}`,
+      )[0];
       if (svg && this.connection_selected && svg.contains(this.connection_selected)) this.connection_selected = null;
       svg?.remove();
     }
@@ -457,8 +457,9 @@ function classTokens(value: unknown): string[] {
   return typeof value === 'string' ? value.split(' ').filter((token) => token !== '') : [];
 }
 
-function cssString(value: string): string {
-  return typeof CSS !== 'undefined' && typeof CSS.escape === 'function' ? CSS.escape(value) : value.replace(/["\\]/g, '\\$&');
+// For a double-quoted attribute value in a selector.
+function quoted(value: string): string {
+  return value.replace(/["\\]/g, '\\$&');
 }
 
 function hasPoints(ref: ConnectionRef): boolean {

@@ -1,0 +1,78 @@
+// Bench page: imports generated modules through our editor or stock drawflow and reports timings.
+import 'drawflow/dist/drawflow.min.css';
+import Drawflow from 'drawflow';
+import { FlowEditor, createFlowEditor } from '../../canvas/flow_editor';
+import { patchFieldBinding } from '../../canvas/field_binding';
+import { patchDropSnapping } from '../../canvas/drop_snapping';
+import { makeLargeModule } from '../large_flow';
+import type { EditorExport } from '../../records/flow';
+
+patchDropSnapping(FlowEditor);
+patchFieldBinding(FlowEditor);
+
+export interface BenchRun {
+  ms: number;
+  nodes: number;
+  connections: number;
+  drawnPaths: number;
+  markup: string;
+}
+
+function makeContainer(): HTMLElement {
+  const container = document.createElement('div');
+  container.className = 'bench-canvas';
+  document.body.appendChild(container);
+  return container;
+}
+
+function runImport(kind: 'ours' | 'stock', count: number, keepMarkup: boolean): BenchRun {
+  const model: EditorExport = { drawflow: { Home: makeLargeModule(count) } };
+  const container = makeContainer();
+  let editor: InstanceType<typeof Drawflow>;
+  if (kind === 'ours') {
+    editor = createFlowEditor(container);
+  } else {
+    editor = new Drawflow(container);
+    editor.start();
+  }
+  void container.offsetHeight;
+  const t0 = performance.now();
+  editor.import(model);
+  void container.getBoundingClientRect();
+  void (container.lastElementChild as HTMLElement | null)?.offsetHeight; // the layout the last writes asked for
+  const ms = performance.now() - t0;
+  const paths = Array.from(container.querySelectorAll('.connection .main-path'));
+  const run: BenchRun = {
+    ms,
+    nodes: container.querySelectorAll('.drawflow-node').length,
+    connections: paths.length,
+    drawnPaths: paths.filter((p) => (p.getAttribute('d') ?? '').includes('C')).length,
+    markup: keepMarkup ? editor.precanvas.innerHTML : '',
+  };
+  container.remove();
+  return run;
+}
+
+function runModuleSwitch(count: number): number {
+  const container = makeContainer();
+  const editor = createFlowEditor(container);
+  editor.import({ drawflow: { Home: makeLargeModule(count), Other: makeLargeModule(count) } });
+  void container.offsetHeight;
+  const t0 = performance.now();
+  editor.changeModule('Other');
+  void container.getBoundingClientRect();
+  void (container.lastElementChild as HTMLElement | null)?.offsetHeight;
+  const ms = performance.now() - t0;
+  container.remove();
+  return ms;
+}
+
+declare global {
+  interface Window {
+    benchImport: typeof runImport;
+    benchModuleSwitch: typeof runModuleSwitch;
+  }
+}
+
+window.benchImport = runImport;
+window.benchModuleSwitch = runModuleSwitch;

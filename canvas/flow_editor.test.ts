@@ -1,0 +1,202 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import Drawflow from 'drawflow';
+import { FlowEditor, createFlowEditor } from './flow_editor';
+import type { EditorExport, FlowNode } from '../records/flow';
+
+function node(id: number, extra: Partial<FlowNode> = {}): FlowNode {
+  return {
+    id,
+    name: 'read_csv',
+    data: { path: `in_${id}.csv` },
+    class: 'read_csv',
+    html: '<div class="custom-node"><input type="text" df-path value=""></div>',
+    typenode: false,
+    inputs: { input_1: { connections: [] } },
+    outputs: { output_1: { connections: [] } },
+    pos_x: 10 * id,
+    pos_y: 20 * id,
+    ...extra,
+  };
+}
+
+// Home: 1 -> 2 (output_1 to input_1), 1 -> 3 (output_1 to input_2); Empty: no nodes.
+function fixture(): EditorExport {
+  const n1 = node(1);
+  const n2 = node(2);
+  const n3 = node(3, { inputs: { input_1: { connections: [] }, input_2: { connections: [] } } });
+  n1.outputs.output_1.connections.push({ node: '2', output: 'input_1' }, { node: '3', output: 'input_2' });
+  n2.inputs.input_1.connections.push({ node: '1', input: 'output_1' });
+  n3.inputs.input_2.connections.push({ node: '1', input: 'output_1' });
+  return { drawflow: { Home: { data: { 1: n1, 2: n2, 3: n3 } }, Empty: { data: {} } } };
+}
+
+const containers: HTMLElement[] = [];
+function newContainer(): HTMLElement {
+  const container = document.createElement('div');
+  document.body.appendChild(container);
+  containers.push(container);
+  return container;
+}
+afterEach(() => containers.splice(0).forEach((c) => c.remove()));
+
+function record(editor: FlowEditor, names: string[]): Array<[string, unknown]> {
+  const seen: Array<[string, unknown]> = [];
+  for (const name of names) editor.on(name as 'nodeCreated', (payload) => seen.push([name, payload]));
+  return seen;
+}
+
+describe('import and export', () => {
+  it('gives back exactly what was imported, empty modules included', () => {
+    const editor = createFlowEditor(newContainer());
+    const input = fixture();
+    editor.import(structuredClone(input));
+    expect(editor.export()).toEqual(input);
+  });
+
+  it('draws the same markup as stock drawflow', () => {
+    const ours = createFlowEditor(newContainer());
+    const stock = new Drawflow(newContainer());
+    stock.start();
+    ours.import(fixture());
+    stock.import(fixture());
+    expect(ours.precanvas.innerHTML).toBe(stock.precanvas.innerHTML);
+    expect(ours.precanvas.querySelector('.connection.node_in_node-3.node_out_node-1.output_1.input_2')).not.toBeNull();
+    expect(ours.getNodeElement(2)?.querySelector<HTMLInputElement>('[df-path]')?.value).toBe('in_2.csv');
+  });
+
+  it('fires no nodeCreated on import and numbers new nodes after the largest id of any module', () => {
+    const editor = createFlowEditor(newContainer());
+    const seen = record(editor, ['nodeCreated', 'connectionCreated']);
+    const model = fixture();
+    model.drawflow.Empty.data = { 7: node(7, { inputs: {}, outputs: {} }) };
+    editor.import(model);
+    expect(seen).toEqual([]);
+    const id = editor.addNode('n', 1, 1, 0, 0, 'n', {}, '<p></p>', false);
+    expect(id).toBe(8);
+    expect(seen).toEqual([['nodeCreated', 8]]);
+  });
+
+  it('reads connection ends written as numbers as the same node, and still removes them', () => {
+    const editor = createFlowEditor(newContainer());
+    const model = fixture();
+    const n1 = model.drawflow.Home.data['1'];
+    const n2 = model.drawflow.Home.data['2'];
+    (n1.outputs.output_1.connections[0] as { node: unknown }).node = 2;
+    (n2.inputs.input_1.connections[0] as { node: unknown }).node = 1;
+    editor.import(model);
+    expect(editor.precanvas.querySelector('.node_in_node-2.node_out_node-1')).not.toBeNull();
+    expect(editor.removeSingleConnection(1, 2, 'output_1', 'input_1')).toBe(true);
+    const live = editor.drawflow.drawflow.Home.data;
+    expect(live['1'].outputs.output_1.connections).toEqual([{ node: '3', output: 'input_2' }]);
+    expect(live['2'].inputs.input_1.connections).toEqual([]);
+    expect(editor.precanvas.querySelector('.node_in_node-2.node_out_node-1')).toBeNull();
+  });
+});
+
+describe('nodes', () => {
+  it('adds a node with a numeric id, its element and ports, and finds the live record by number or text', () => {
+    const editor = createFlowEditor(newContainer());
+    const id = editor.addNode('filter', 2, 1, 30, 40, 'filter', { limit: 5 }, '<div>body</div>', false);
+    expect(typeof id).toBe('number');
+    const element = editor.getNodeElement(id);
+    expect(element?.classList.contains('drawflow-node')).toBe(true);
+    expect(element?.classList.contains('filter')).toBe(true);
+    expect(element?.querySelectorAll('.inputs .input').length).toBe(2);
+    const live = editor.getNodeFromId(id);
+    expect(live).toBe(editor.drawflow.drawflow.Home.data[String(id)]);
+    expect(editor.getNodeFromId(String(id))).toBe(live);
+    live!.data.limit = 9;
+    expect(editor.export().drawflow.Home.data[String(id)].data.limit).toBe(9);
+  });
+
+  it('removes a node with its element and every connection on both sides', () => {
+    const editor = createFlowEditor(newContainer());
+    editor.import(fixture());
+    const seen = record(editor, ['nodeRemoved', 'connectionRemoved']);
+    editor.removeNodeId('node-1');
+    const live = editor.drawflow.drawflow.Home.data;
+    expect(Object.keys(live)).toEqual(['2', '3']);
+    expect(live['2'].inputs.input_1.connections).toEqual([]);
+    expect(live['3'].inputs.input_2.connections).toEqual([]);
+    expect(editor.precanvas.querySelector('#node-1')).toBeNull();
+    expect(editor.precanvas.querySelectorAll('.connection').length).toBe(0);
+    expect(seen.map(([name]) => name)).toEqual(['connectionRemoved', 'connectionRemoved', 'nodeRemoved']);
+    expect(seen[2][1]).toBe('1');
+  });
+
+  it('adds a connection only between existing ports and draws it once', () => {
+    const editor = createFlowEditor(newContainer());
+    editor.import(fixture());
+    const seen = record(editor, ['connectionCreated']);
+    editor.addConnection(2, 3, 'output_1', 'input_9');
+    expect(seen).toEqual([]);
+    expect(editor.drawflow.drawflow.Home.data['2'].outputs.output_1.connections).toEqual([]);
+    editor.addConnection(2, 3, 'output_1', 'input_1');
+    editor.addConnection(2, 3, 'output_1', 'input_1');
+    expect(seen.length).toBe(1);
+    expect(editor.precanvas.querySelectorAll('.connection.node_in_node-3.node_out_node-2.output_1.input_1').length).toBe(1);
+  });
+
+  it('exports one node of the shown module as a copy, and nothing for another module', () => {
+    const editor = createFlowEditor(newContainer());
+    const model = fixture();
+    model.drawflow.Empty.data = { 9: node(9) };
+    editor.import(model);
+    const copy = editor.exportNode('3');
+    expect(copy).toEqual({
+      name: 'read_csv', class: 'read_csv', data: { path: 'in_3.csv' }, html: model.drawflow.Home.data['3'].html,
+      inputs: 2, outputs: 1, pos_x: 30, pos_y: 60,
+    });
+    copy!.data.path = 'changed';
+    expect(editor.getNodeFromId(3)!.data.path).toBe('in_3.csv');
+    expect(editor.exportNode(9)).toBeNull();
+  });
+});
+
+describe('modules', () => {
+  it('switches modules from the live model, keeping each module its own data', () => {
+    const editor = createFlowEditor(newContainer());
+    editor.import(fixture());
+    const opened = { data: { 5: node(5, { inputs: {}, outputs: {} }) } };
+    editor.addModule('Doc');
+    editor.drawflow.drawflow.Doc = opened;
+    let drawnWhenNotified = false;
+    editor.on('moduleChanged', () => { drawnWhenNotified = editor.getNodeElement(5) !== null; });
+    editor.changeModule('Doc');
+    expect(drawnWhenNotified).toBe(true);
+    expect(editor.module).toBe('Doc');
+    expect(editor.precanvas.querySelectorAll('.drawflow-node').length).toBe(1);
+    editor.getNodeFromId(5)!.data.path = 'edited.csv';
+    editor.changeModule('Home');
+    expect(editor.precanvas.querySelectorAll('.drawflow-node').length).toBe(3);
+    editor.changeModule('Doc');
+    expect(editor.drawflow.drawflow.Doc).toBe(opened);
+    expect(editor.getNodeElement(5)?.querySelector<HTMLInputElement>('[df-path]')?.value).toBe('edited.csv');
+    expect(editor.export().drawflow.Home).toEqual(fixture().drawflow.Home);
+  });
+
+  it('keeps edits and deletes in the shown module when another module repeats the id', () => {
+    const editor = createFlowEditor(newContainer());
+    const model = fixture();
+    model.drawflow.Doc = { data: { 1: node(1, { data: { path: 'doc.csv' } }) } };
+    editor.import(model);
+    editor.changeModule('Doc');
+    editor.updateNodeDataFromId(1, { path: 'new.csv' });
+    editor.removeNodeId('node-1');
+    expect(editor.drawflow.drawflow.Doc.data).toEqual({});
+    expect(editor.drawflow.drawflow.Home.data['1'].data).toEqual({ path: 'in_1.csv' });
+    expect(editor.drawflow.drawflow.Home.data['2'].inputs.input_1.connections).toEqual([{ node: '1', input: 'output_1' }]);
+  });
+
+  it('keeps an empty entry for the shown module when an import or a clear lacks it', () => {
+    const editor = createFlowEditor(newContainer());
+    editor.addModule('Doc');
+    editor.changeModule('Doc');
+    editor.import(fixture());
+    expect(editor.drawflow.drawflow.Doc).toEqual({ data: {} });
+    editor.clear();
+    expect(editor.export()).toEqual({ drawflow: { Home: { data: {} }, Doc: { data: {} } } });
+    expect(typeof editor.addNode('n', 0, 0, 0, 0, 'n', {}, '', false)).toBe('number');
+  });
+});
