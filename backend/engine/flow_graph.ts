@@ -73,5 +73,8 @@ export function runOrder(ids: string[], edges: Edge[]): { order: string[] } | { 
     seen.push(at);
     at = prev.get(at)!;
   }
-  return { cycle: seen.slice(seen.indexOf(at)).reverse() };
+  const cycle = seen.slice(seen.indexOf(at)).reverse();
+  // Start the named cycle at its lowest id, keeping flow order.
+  const first = cycle.indexOf([...cycle].sort(byId)[0]);
+  return { cycle: [...cycle.slice(first), ...cycle.slice(0, first)] };
 }
