@@ -1,5 +1,7 @@
 // Each feature registers its routes here, one line each.
 import type { FastifyInstance } from 'fastify';
+import { registerCatalogueRoutes } from './catalogue/routes';
+import { registerRunRoutes } from './engine/routes';
 import { registerExplorerRoutes } from './explorer';
 import type { ProjectStore } from './project_store';
 import { registerProjectRoutes } from './projects';
@@ -8,4 +10,6 @@ import { registerProjectRoutes } from './projects';
 export async function registerFeatures(app: FastifyInstance, ctx: ProjectStore): Promise<void> {
   await registerProjectRoutes(app, ctx);
   await registerExplorerRoutes(app, ctx);
+  registerCatalogueRoutes(app, ctx);
+  registerRunRoutes(app, ctx);
 }
