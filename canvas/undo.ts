@@ -1,0 +1,138 @@
+// Snapshot undo and redo of the whole graph model. A snapshot is the JSON text of the export of
+// every module. Taking one costs a full serialisation, so a change only marks the newest state as
+// pending and the text is taken once the edits settle (or at once when undo or redo needs it): a
+// keystroke stays cheap and a burst of typing is one step.
+import type { EditorExport, ModuleData } from '../records/flow';
+import type { FlowEditor } from './flow_editor';
+import { reattachAllNodeHandlers } from './nodes';
+import { addToSelection, selectionOf } from './selection';
+
+/** Snapshots the undo stack may hold before a push drops the oldest (a full stack keeps one less). */
+export const MAX_STACK = 50;
+/** Quiet time after the last change before its snapshot is taken. */
+export const UNDO_SETTLE_MS = 300;
+
+/** What undo needs from the page besides the editor. */
+export interface UndoOptions {
+  /** True while a run is active: undo and redo then do nothing. */
+  isRunning?: () => boolean;
+  /** Marks a module as changed since its last save. */
+  markDirty?: (module: string) => void;
+  /** Re-wires the shown module's node elements after an import (defaults to the node wiring's own). */
+  rewire?: (editor: FlowEditor) => void;
+}
+
+interface UndoState {
+  undo: string[];
+  redo: string[];
+  pending: boolean;
+  timer: ReturnType<typeof setTimeout> | null;
+  options: UndoOptions;
+}
+
+const states = new WeakMap<FlowEditor, UndoState>();
+
+function stateOf(editor: FlowEditor): UndoState {
+  let state = states.get(editor);
+  if (!state) {
+    state = { undo: [], redo: [], pending: false, timer: null, options: {} };
+    states.set(editor, state);
+  }
+  return state;
+}
+
+// The same text as JSON of `export()`, without its deep copy.
+function snapshotText(editor: FlowEditor): string {
+  return JSON.stringify({ drawflow: editor.drawflow.drawflow });
+}
+
+function append(state: UndoState, text: string): void {
+  if (state.undo[state.undo.length - 1] === text) return; // nothing changed since the newest state
+  state.undo.push(text);
+  if (state.undo.length >= MAX_STACK) {
+    console.warn('Undo history full — oldest snapshots dropped.');
+    state.undo.shift();
+  }
+}
+
+/** Takes the pending snapshot now, if a change is waiting for one. */
+export function flushUndoState(editor: FlowEditor): void {
+  const state = stateOf(editor);
+  if (state.timer !== null) clearTimeout(state.timer);
+  state.timer = null;
+  if (!state.pending) return;
+  state.pending = false;
+  append(state, snapshotText(editor));
+}
+
+/** Takes the first snapshot and records edits of checkboxes, number boxes and lists (their data lands on `change`). */
+export function initUndoCapture(editor: FlowEditor, options: UndoOptions = {}): void {
+  const state = stateOf(editor);
+  state.options = options;
+  state.pending = true;
+  flushUndoState(editor);
+  // The control's own change handler writes the data first; this bubbling listener runs after it.
+  editor.container.addEventListener('change', (event) => {
+    if (event.target instanceof Element && event.target.closest('.drawflow-node')) pushUndoState(editor);
+  });
+}
+
+/** Records a change: the newest state becomes the current graph and the redo stack is emptied. */
+export function pushUndoState(editor: FlowEditor): void {
+  const state = stateOf(editor);
+  state.redo = [];
+  state.pending = true;
+  if (state.timer !== null) clearTimeout(state.timer);
+  state.timer = setTimeout(() => flushUndoState(editor), UNDO_SETTLE_MS);
+}
+
+/** Goes back one recorded change; false when there is nothing to undo or a run is active. */
+export function undo(editor: FlowEditor): boolean {
+  const state = stateOf(editor);
+  if (state.options.isRunning?.()) return false;
+  flushUndoState(editor);
+  if (state.undo.length <= 1) return false;
+  state.redo.push(state.undo.pop() as string);
+  restore(editor, state, state.undo[state.undo.length - 1]);
+  return true;
+}
+
+/** Goes forward one undone change; false when there is none or a run is active. */
+export function redo(editor: FlowEditor): boolean {
+  const state = stateOf(editor);
+  if (state.options.isRunning?.()) return false;
+  flushUndoState(editor); // an edit after the undo empties the redo stack
+  const text = state.redo.pop();
+  if (text === undefined) return false;
+  state.undo.push(text);
+  restore(editor, state, text);
+  return true;
+}
+
+/** How many snapshots each stack holds (the undo stack's newest is the current state). */
+export function undoStackSizes(editor: FlowEditor): { undo: number; redo: number } {
+  const state = stateOf(editor);
+  return { undo: state.undo.length, redo: state.redo.length };
+}
+
+// Imports a snapshot over the open modules. The set of open modules is not the snapshot's to
+// change: a module the snapshot lacks (added, opened or renamed since) keeps its graph, and a
+// module closed since does not come back.
+function restore(editor: FlowEditor, state: UndoState, text: string): void {
+  const snapshot = JSON.parse(text) as EditorExport;
+  const open = editor.drawflow.drawflow;
+  const merged: Record<string, ModuleData> = {};
+  const changed: string[] = [];
+  for (const name of Object.keys(open)) {
+    const then = snapshot.drawflow?.[name];
+    merged[name] = then ?? open[name];
+    if (then && JSON.stringify(then) !== JSON.stringify(open[name])) changed.push(name);
+  }
+  editor.import({ drawflow: merged });
+  // Keep the marks on what is still selected, so Delete never removes nodes that don't look selected.
+  for (const id of selectionOf(editor)) {
+    if (editor.getShownNode(id)) addToSelection(editor, id);
+  }
+  (state.options.rewire ?? reattachAllNodeHandlers)(editor);
+  for (const name of changed) state.options.markDirty?.(name);
+}

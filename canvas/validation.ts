@@ -1,0 +1,139 @@
+// What the catalogue says about a node, shown on the canvas: validation badges, port tooltips,
+// fields locked while the port that replaces them is connected, and connection types.
+import type { ValidationRule } from '../records/catalogue';
+import type { FlowNode } from '../records/flow';
+import { normalizeType } from '../flows/progress';
+import { getBlockMeta, portTooltipText } from './catalogue';
+import type { ConnectionEvent, FlowEditor } from './flow_editor';
+
+/** One badge under a node. */
+export interface ValidationBadge {
+  type: 'error' | 'warn' | 'info';
+  msg: string;
+}
+
+/** The badges `rules` give for a node's data and ports, in rule order (pure). */
+export function validationBadges(
+  rules: readonly ValidationRule[],
+  node: Pick<FlowNode, 'data' | 'inputs'>,
+): ValidationBadge[] {
+  const data = node.data ?? {};
+  const badges: ValidationBadge[] = [];
+  for (const rule of rules) {
+    const msg = rule.message ?? '';
+    // Absent, null, "", 0, false and NaN all count as missing.
+    if (rule.required && typeof rule.field === 'string' && !data[rule.field]) badges.push({ type: 'error', msg });
+    if (typeof rule.ratio_range === 'string') {
+      const value = parseFloat(String(data[rule.ratio_range]));
+      const low = typeof rule.min === 'number' && value < rule.min;
+      const high = typeof rule.max === 'number' && value > rule.max;
+      if (Number.isNaN(value) || low || high) badges.push({ type: 'error', msg });
+    }
+    if (Array.isArray(rule.input_required)) {
+      for (const port of rule.input_required) {
+        const connections = node.inputs?.[`input_${port}`]?.connections;
+        if (!connections || connections.length === 0) badges.push({ type: rule.optional ? 'warn' : 'error', msg });
+      }
+    }
+  }
+  return badges;
+}
+
+/** Draws `badges` into `val-<id>` as text spans; an empty list empties it; nothing when the element is missing. */
+export function renderValidationBadges(id: string | number, badges: readonly ValidationBadge[]): void {
+  const strip = document.getElementById(`val-${id}`);
+  if (!strip) return;
+  strip.replaceChildren(
+    ...badges.map((badge) => {
+      const span = document.createElement('span');
+      span.className = `val-badge val-${badge.type}`;
+      span.textContent = badge.msg;
+      return span;
+    }),
+  );
+}
+
+/** Recomputes and redraws a node's badges; a missing node is ignored, a block without rules clears the strip. */
+export function validateNode(editor: FlowEditor, id: string | number): void {
+  const node = editor.getNodeFromId(id);
+  if (!node) return;
+  const rules = getBlockMeta()[node.name]?.validate ?? [];
+  renderValidationBadges(id, validationBadges(rules, node));
+}
+
+/** Gives each named port of the node its tooltip text and the named-port classes. */
+export function applyPortTooltips(editor: FlowEditor, id: string | number): void {
+  const element = editor.getNodeElement(id);
+  const node = editor.getShownNode(id);
+  const entry = node ? getBlockMeta()[node.name] : undefined;
+  if (!element || !entry) return;
+  const mark = (selector: string, port: { name?: string }, output: boolean): void => {
+    if (!port || !port.name) return;
+    const portElement = element.querySelector(selector);
+    if (!portElement) return;
+    portElement.setAttribute('data-tooltip', portTooltipText(port as { name: string }));
+    portElement.classList.add('named-port');
+    if (output) portElement.classList.add('named-output-port');
+  };
+  if (Array.isArray(entry.inputs)) entry.inputs.forEach((port, i) => mark(`.inputs > .input_${i + 1}`, port, false));
+  if (Array.isArray(entry.output_types)) {
+    entry.output_types.forEach((port, i) => mark(`.outputs > .output_${i + 1}`, port, true));
+  }
+}
+
+/** Locks (read-only, `field-overridden`) each body field whose overriding input port is connected, and unlocks the rest. */
+export function updateFieldOverrides(editor: FlowEditor, id: string | number): void {
+  const node = editor.getShownNode(id);
+  const element = editor.getNodeElement(id);
+  const inputs = node ? getBlockMeta()[node.name]?.inputs : undefined;
+  if (!node || !element || !Array.isArray(inputs)) return;
+  inputs.forEach((port, i) => {
+    if (!port?.overrides) return;
+    const connected = (node.inputs?.[`input_${i + 1}`]?.connections?.length ?? 0) > 0;
+    const control = [...element.querySelectorAll<HTMLElement>('[df-name]')].find(
+      (el) => el.getAttribute('df-name') === port.overrides,
+    );
+    if (!control) return;
+    if ('readOnly' in control) (control as HTMLInputElement).readOnly = connected;
+    control.classList.toggle('field-overridden', connected);
+  });
+}
+
+/** The connection type a node's outputs carry: its data `type` when set, else its first output type, else "unknown". */
+export function sourceConnectionType(node: Pick<FlowNode, 'name' | 'data'>): string {
+  const dataType = node.data?.type;
+  if (typeof dataType === 'string' && dataType !== '') return dataType;
+  const first = getBlockMeta()[node.name]?.output_types?.[0];
+  return first?.type ? first.type : 'unknown';
+}
+
+/** Sets `data-type` on every drawn connection between the event's two nodes from the source's type. */
+export function typeConnection(editor: FlowEditor, event: ConnectionEvent): void {
+  const source = editor.getNodeFromId(event.output_id);
+  if (!source) return;
+  const type = normalizeType(sourceConnectionType(source));
+  const inClass = `node_in_node-${event.input_id}`;
+  const outClass = `node_out_node-${event.output_id}`;
+  for (const svg of editor.precanvas.querySelectorAll('.connection')) {
+    if (svg.classList.contains(inClass) && svg.classList.contains(outClass)) svg.setAttribute('data-type', type);
+  }
+}
+
+/** Keeps badges, field locks and connection types current as nodes and connections change. */
+export function setupValidationListeners(editor: FlowEditor | null | undefined): void {
+  if (!editor) {
+    console.warn('Editor not ready for validation listeners');
+    return;
+  }
+  const bothEnds = (event: ConnectionEvent): void => {
+    validateNode(editor, event.output_id);
+    validateNode(editor, event.input_id);
+  };
+  editor.on('nodeDataChanged', (id) => validateNode(editor, id));
+  editor.on('connectionCreated', bothEnds);
+  editor.on('connectionRemoved', bothEnds);
+  editor.on('connectionCreated', (event) => updateFieldOverrides(editor, String(event.input_id)));
+  editor.on('connectionRemoved', (event) => updateFieldOverrides(editor, String(event.input_id)));
+  editor.on('nodeCreated', (id) => validateNode(editor, id));
+  editor.on('connectionCreated', (event) => typeConnection(editor, event));
+}
