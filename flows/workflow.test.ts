@@ -143,6 +143,14 @@ describe('stop', () => {
     expect(document.getElementById('progress-text')?.textContent).toBe('0%');
   });
 
+  it('a stop while the start is on its way opens no socket', async () => {
+    const start = wf.startWorkflow();
+    wf.stopWorkflow();
+    await start;
+    expect(FakeSocket.made).toHaveLength(0);
+    expect(fakeApi.post.mock.calls.map((c) => c[0])).toEqual(['/start_workflow', '/stop_workflow']);
+  });
+
   it('sends nothing when no run is active', () => {
     wf.stopWorkflow();
     expect(fakeApi.post).not.toHaveBeenCalled();

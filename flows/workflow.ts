@@ -52,6 +52,8 @@ export async function startWorkflow(): Promise<void> {
     void showDialog('Tarvex', failureText('Failed to start workflow: ', err), [{ label: 'OK', value: 'ok', primary: true }]);
     return;
   }
+  // Stopped while the start was on its way: nothing to follow.
+  if (!workflowRunning) return;
   connectWebSocket();
 }
 
