@@ -1,6 +1,7 @@
 // The Dataset Inspector: the data each node produced in the runs so far, a node's run history and a
 // run's preview; choosing an entry brings its node into view, in whichever module it lives.
 import { api } from '../bridge/api';
+import { errorText } from '../app/errors';
 import type { FlowEditor } from '../canvas/flow_editor';
 import type { DatasetInfo, DatasetPreview, DatasetRun } from '../records/run';
 import { getRunEditor, pageWide } from './run_state';
@@ -77,7 +78,7 @@ export async function refreshDatasets(): Promise<void> {
       list.appendChild(empty);
     }
   } catch (err) {
-    console.error('Dataset refresh failed', err);
+    console.error('Dataset refresh failed', errorText(err));
   }
 }
 
@@ -91,7 +92,7 @@ async function chooseDataset(nodeId: string): Promise<void> {
   try {
     history = (await api.get<DatasetRun[]>(datasetPath(nodeId, 'history'))).data ?? [];
   } catch (err) {
-    console.error('Dataset history failed', err);
+    console.error('Dataset history failed', errorText(err));
     return;
   }
   const runList = document.getElementById('dataset-history');
@@ -102,7 +103,7 @@ async function chooseDataset(nodeId: string): Promise<void> {
       item.className = 'dataset-history-item';
       item.textContent = `Run ${entry.run} (${entry.type})`;
       item.addEventListener('click', () => {
-        void showPreview(nodeId, entry.run).catch((err: unknown) => console.error('Dataset preview failed', err));
+        void showPreview(nodeId, entry.run).catch((err: unknown) => console.error('Dataset preview failed', errorText(err)));
       });
       runList.appendChild(item);
     }
@@ -111,7 +112,7 @@ async function chooseDataset(nodeId: string): Promise<void> {
     try {
       await showPreview(nodeId, history[history.length - 1].run);
     } catch (err) {
-      console.error('Dataset preview failed', err);
+      console.error('Dataset preview failed', errorText(err));
       return;
     }
   }

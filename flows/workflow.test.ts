@@ -114,12 +114,17 @@ describe('start', () => {
 
   it('a failed start clears the flag, opens no socket and tells the user why', async () => {
     fakeApi.post.mockRejectedValueOnce(
-      Object.assign(new Error('Request failed'), { response: { status: 409, data: { detail: 'A run is already active.' } } }),
+      Object.assign(new Error('Request failed'), {
+        config: { headers: { 'X-Tarvex-Token': TOKEN } },
+        response: { status: 409, data: { detail: 'A run is already active.' } },
+      }),
     );
     await wf.startWorkflow();
     expect(wf.isWorkflowRunning()).toBe(false);
     expect(FakeSocket.made).toHaveLength(0);
     expect(document.querySelector('.tx-dialog-message')?.textContent).toBe('Failed to start workflow: A run is already active.');
+    expect(JSON.stringify(logLines)).toContain('A run is already active.');
+    expect(JSON.stringify(logLines)).not.toContain(TOKEN);
   });
 
   it('reuses the open socket of an earlier run', async () => {

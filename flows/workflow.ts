@@ -3,7 +3,7 @@
 import { api } from '../bridge/api';
 import { backendWsUrl } from '../bridge/backend_auth';
 import { showDialog } from '../app/dialogs';
-import { failureText } from '../app/errors';
+import { errorText, failureText } from '../app/errors';
 import { setHtmlWithScripts } from '../app/set_html_with_scripts';
 import type { RunRequest } from '../records/flow';
 import { handleStatusEvent, hideProgressBar, resetProgressBar, showProgressBar, updateProgressBar } from './progress';
@@ -48,7 +48,8 @@ export async function startWorkflow(): Promise<void> {
     await api.post('/start_workflow', buildRunRequest());
   } catch (err) {
     setWorkflowRunning(false);
-    console.error('Error starting workflow:', err);
+    // The text only: a client error object carries the request headers, token included.
+    console.error('Error starting workflow:', errorText(err));
     void showDialog('Tarvex', failureText('Failed to start workflow: ', err), [{ label: 'OK', value: 'ok', primary: true }]);
     return;
   }
@@ -68,7 +69,7 @@ export function stopWorkflow(): void {
   disconnectWebSocket();
   api.post('/stop_workflow').then(
     () => console.log('Workflow stopped.'),
-    (err: unknown) => console.error('Error stopping workflow:', err),
+    (err: unknown) => console.error('Error stopping workflow:', errorText(err)),
   );
   hideProgressBar();
   resetProgressBar();
