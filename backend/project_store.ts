@@ -6,6 +6,7 @@ import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'nod
 import type { ProjectInfo } from '../records/projects';
 import type { BackendConfig, BackendContext } from './context';
 import { HttpError } from './errors';
+import { SAMPLE_CSV, sampleFlowDocument } from './catalogue/sample_flow';
 
 /** Name of the project made on first start. */
 export const DEFAULT_PROJECT = 'default';
@@ -15,9 +16,6 @@ export const STATE_FILE = '.tarvex_state.json';
 
 const MAX_NAME_LENGTH = 100;
 
-// Placeholder flow until the engine ships its own sample.
-const SAMPLE_FLOW = '{"version": 2, "drawflow": {"data": {}}}\n';
-const SAMPLE_CSV = 'id,name,score\n1,alpha,0.5\n2,beta,0.75\n3,gamma,0.9\n';
 const SAMPLE_README = `# default
 
 A first project to try things out.
@@ -252,7 +250,7 @@ async function readRememberedProject(root: string): Promise<string | null> {
 async function writeDefaultProject(root: string): Promise<void> {
   const dir = join(root, DEFAULT_PROJECT);
   await mkdir(join(dir, 'data'), { recursive: true });
-  await writeFile(join(dir, 'sample.plix'), SAMPLE_FLOW);
+  await writeFile(join(dir, 'sample.plix'), sampleFlowDocument());
   await writeFile(join(dir, 'data', 'sample.csv'), SAMPLE_CSV);
   await writeFile(join(dir, 'README.md'), SAMPLE_README);
 }
