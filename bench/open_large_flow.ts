@@ -11,7 +11,7 @@ import { pathToFileURL } from 'node:url';
 import type { BenchRun } from './pages/open_large_flow_page';
 
 const SIZES = [250, 1000, 2000];
-const REPEATS = 3;
+const REPEATS = 5;
 const quick = process.argv.includes('--quick');
 
 async function buildPage(outDir: string): Promise<string> {
@@ -39,7 +39,7 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({
     executablePath: '/usr/bin/chromium',
     headless: true,
-    args: ['--allow-file-access-from-files', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+    args: ['--allow-file-access-from-files', '--js-flags=--expose-gc', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
   });
   try {
     const url = await buildPage(outDir);

@@ -62,6 +62,9 @@ export interface FlowEditorOptions {
 
 interface PendingPath {
   path: SVGPathElement;
+  /** While batching: the connection element, placed before its node's wrapper once drawn. */
+  svg?: SVGSVGElement;
+  before?: Element;
   outId: string;
   outKey: string;
   inId: string;
@@ -112,7 +115,13 @@ export class FlowEditor extends Drawflow {
 
   /** The shown module's node element for `id`, or null. */
   getNodeElement(id: string | number): HTMLElement | null {
-    return this.precanvas.querySelector<HTMLElement>(`[id="node-${quoted(String(id))}"]`);
+    const elementId = `node-${String(id)}`;
+    if (this.precanvas.isConnected) {
+      const found = this.precanvas.ownerDocument.getElementById(elementId);
+      if (!found || this.precanvas.contains(found)) return found;
+    }
+    // Detached, or another editor of the page holds the same id first.
+    return this.precanvas.querySelector<HTMLElement>(`[id="${quoted(elementId)}"]`);
   }
 
   /** A clipboard record of one node of the shown module (deep copy of that node only), or null. */
@@ -189,7 +198,8 @@ export class FlowEditor extends Drawflow {
     if (module === this.module) {
       const element = this.getNodeElement(id);
       if (element === this.node_selected) this.node_selected = null;
-      (element?.parentElement ?? element)?.remove();
+      const wrapper = element?.parentElement;
+      (wrapper?.classList.contains('parent-node') ? wrapper : element)?.remove();
     }
     delete this.drawflow.drawflow[module].data[id];
     this.dispatch('nodeRemoved', id);
@@ -237,8 +247,15 @@ export class FlowEditor extends Drawflow {
       this.pendingPorts = null;
     }
     this.precanvas.appendChild(fragment);
+    // Connections are absolutely placed, so they move no port: they are drawn detached and put in
+    // place afterwards, which spares the first layout thousands of empty paths.
+    const placeConnections = (): void => {
+      for (const p of paths) if (p.svg && p.before) this.precanvas.insertBefore(p.svg, p.before);
+      for (const p of paths) p.svg = undefined;
+    };
     const withPoints = new Set<string>();
     if (this.reroute) {
+      placeConnections();
       for (const key of Object.keys(module.data)) {
         const node = module.data[key];
         this.addRerouteImport(node);
@@ -247,10 +264,8 @@ export class FlowEditor extends Drawflow {
         }
       }
     }
-    this.drawPaths(
-      paths.filter((p) => !withPoints.has(p.outId)),
-      (nodeId, key) => ports.get(nodeId)?.get(key) ?? null,
-    );
+    this.drawPaths(paths, (nodeId, key) => ports.get(nodeId)?.get(key) ?? null);
+    placeConnections();
     for (const id of withPoints) super.updateConnectionNodes(`node-${id}`);
     this.nodeId = nextNodeId(modules);
   }
@@ -281,8 +296,8 @@ export class FlowEditor extends Drawflow {
         const outKey = ref.input ?? 'output_1';
         svg.classList.add('connection', `node_in_node-${id}`, `node_out_node-${String(ref.node)}`, outKey, inKey);
         svg.appendChild(path);
-        target.appendChild(svg);
-        this.pendingPaths?.push({ path, outId: String(ref.node), outKey, inId: id, inKey });
+        if (this.pendingPaths) this.pendingPaths.push({ path, svg, before: parent, outId: String(ref.node), outKey, inId: id, inKey });
+        else target.appendChild(svg);
       }
     }
     const outputCount = Object.keys(node.outputs ?? {}).length;

@@ -18,6 +18,11 @@ export interface BenchRun {
   markup: string;
 }
 
+// Start every timed run on a clean heap (the runner passes --expose-gc).
+function collectGarbage(): void {
+  (globalThis as { gc?: () => void }).gc?.();
+}
+
 function makeContainer(): HTMLElement {
   const container = document.createElement('div');
   container.className = 'bench-canvas';
@@ -36,6 +41,7 @@ function runImport(kind: 'ours' | 'stock', count: number, keepMarkup: boolean): 
     editor.start();
   }
   void container.offsetHeight;
+  collectGarbage();
   const t0 = performance.now();
   editor.import(model);
   void container.getBoundingClientRect();
@@ -58,6 +64,7 @@ function runModuleSwitch(count: number): number {
   const editor = createFlowEditor(container);
   editor.import({ drawflow: { Home: makeLargeModule(count), Other: makeLargeModule(count) } });
   void container.offsetHeight;
+  collectGarbage();
   const t0 = performance.now();
   editor.changeModule('Other');
   void container.getBoundingClientRect();
