@@ -6,6 +6,9 @@ import { api } from '../bridge/api';
 import { FlowEditor, createFlowEditor } from '../canvas/flow_editor';
 import { patchFieldBinding } from '../canvas/field_binding';
 import { patchDropSnapping } from '../canvas/drop_snapping';
+import '../flows/progress';
+import { isWorkflowRunning, setRunEditor, startWorkflow, stopWorkflow } from '../flows/workflow';
+import { refreshDatasets, wireDatasetToggle } from '../flows/datasets';
 import { loadBlocks } from '../canvas/catalogue';
 import { initSidebarToggle, setupDynamicTreeMenu } from '../canvas/library_tree';
 import {
@@ -25,6 +28,9 @@ declare global {
     editor: PageEditor;
     openTabMenu: typeof openTabMenu;
     clearCanvas: () => void;
+    startWorkflow: () => Promise<void>;
+    stopWorkflow: () => void;
+    refreshDatasets: () => Promise<void>;
     refreshExplorer?: () => void;
   }
 }
@@ -44,6 +50,7 @@ const editor = createFlowEditor(canvasElement) as PageEditor;
 editor.selection = new Set<string>();
 editor.getSelectedNodes = () => [...editor.selection];
 window.editor = editor;
+setRunEditor(editor);
 
 bindNodeWiring(editor);
 
@@ -69,6 +76,9 @@ editor.on('nodesPasted', (ids) => {
 });
 
 window.openTabMenu = openTabMenu;
+window.startWorkflow = startWorkflow;
+window.stopWorkflow = stopWorkflow;
+window.refreshDatasets = refreshDatasets;
 window.clearCanvas = () => {
   editor.clearModuleSelected();
 };
@@ -128,6 +138,7 @@ function startSidebarExplorer(): ExplorerHandle | null {
 // Runs once the document has loaded, in a fixed order.
 async function startPage(): Promise<void> {
   initSidebarToggle();
+  wireDatasetToggle();
   await loadBlocks();
   setupNodeDropHandler();
   await setupDynamicTreeMenu();
