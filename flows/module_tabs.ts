@@ -378,6 +378,8 @@ async function _renameModule(item: HTMLLIElement, label: HTMLElement, ref: NameR
   _state.delete(old);
   _state.set(next, state);
   if (newPath !== null && oldPath !== null) {
+    // A file can only be written by one module.
+    for (const other of _state.values()) if (other !== state && other.savePath === newPath) other.savePath = null;
     state.savePath = newPath;
     console.log(`[tabs] Renamed file: ${oldPath} → ${newPath}`);
     callPageFunction('refreshExplorer');
