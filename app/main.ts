@@ -22,6 +22,21 @@ import {
 import { createExplorer, type ExplorerHandle } from '../code_editor/explorer';
 import type { ProjectInfo } from '../records/projects';
 import { openTabMenu } from './screen_tabs';
+import { addModule, changeLockMode, changeModuleTab, clearCurrentModule, initCanvasLock } from './helpers';
+import { initLogToggle } from './log_ui';
+import { wireCodeModalButtons } from './modal';
+import {
+  clearDirty,
+  createModuleTab,
+  getDashboardLayout,
+  getModuleSavePath,
+  initExistingTabs,
+  isDirty,
+  markDirty,
+  setDashboardLayout,
+  setModuleSavePath,
+} from '../flows/module_tabs';
+import { initSaveLoad, loadFlow, loadFlowFromContent, saveFlow } from '../flows/save_load';
 
 declare global {
   interface Window {
@@ -32,6 +47,19 @@ declare global {
     stopWorkflow: () => void;
     refreshDatasets: () => Promise<void>;
     refreshExplorer?: () => void;
+    _createModuleTab: typeof createModuleTab;
+    _setModuleSavePath: typeof setModuleSavePath;
+    _getModuleSavePath: typeof getModuleSavePath;
+    _markDirty: typeof markDirty;
+    _clearDirty: typeof clearDirty;
+    _isDirty: typeof isDirty;
+    _getDashboardLayout: typeof getDashboardLayout;
+    _setDashboardLayout: typeof setDashboardLayout;
+    saveFlow: typeof saveFlow;
+    loadFlow: typeof loadFlow;
+    addModule: typeof addModule;
+    changeModuleTab: typeof changeModuleTab;
+    changeLockMode: typeof changeLockMode;
   }
 }
 
@@ -40,6 +68,16 @@ export type PageEditor = FlowEditor & {
   selection: Set<string>;
   getSelectedNodes(): string[];
 };
+
+window._createModuleTab = createModuleTab;
+window._setModuleSavePath = setModuleSavePath;
+window._getModuleSavePath = getModuleSavePath;
+window._markDirty = markDirty;
+window._clearDirty = clearDirty;
+window._isDirty = isDirty;
+window._getDashboardLayout = getDashboardLayout;
+window._setDashboardLayout = setDashboardLayout;
+initSaveLoad();
 
 // Both canvas patches go on before the editor starts: starting binds the pointer handlers.
 patchDropSnapping(FlowEditor);
@@ -52,11 +90,26 @@ editor.getSelectedNodes = () => [...editor.selection];
 window.editor = editor;
 setRunEditor(editor);
 
-bindNodeWiring(editor);
+initCanvasLock(editor);
 
-function currentModuleName(): string | null {
-  return editor.module || null;
+function markShownDirty(): void {
+  if (editor.module) markDirty(editor.module);
 }
+
+bindNodeWiring(editor, { markChanged: markShownDirty });
+
+// Undo capture arrives with the undo module; until then a change only marks the module.
+function pushUndoState(): void {
+  (window as unknown as { pushUndoState?: (e: unknown) => void }).pushUndoState?.(editor);
+}
+
+for (const event of ['nodeCreated', 'nodeRemoved', 'connectionCreated', 'connectionRemoved', 'nodeDataChanged'] as const) {
+  editor.on(event, () => {
+    pushUndoState();
+    markShownDirty();
+  });
+}
+editor.on('nodeMoved', markShownDirty);
 
 editor.on('moduleChanged', () => {
   requestAnimationFrame(() => reattachAllNodeHandlers(editor));
@@ -79,9 +132,13 @@ window.openTabMenu = openTabMenu;
 window.startWorkflow = startWorkflow;
 window.stopWorkflow = stopWorkflow;
 window.refreshDatasets = refreshDatasets;
-window.clearCanvas = () => {
-  editor.clearModuleSelected();
-};
+window.clearCanvas = () => clearCurrentModule(editor);
+window.saveFlow = saveFlow;
+window.loadFlow = loadFlow;
+window.addModule = addModule;
+window.changeModuleTab = changeModuleTab;
+window.changeLockMode = changeLockMode;
+wireCodeModalButtons();
 
 function initSidebarTabs(): void {
   const tabs = document.querySelectorAll<HTMLElement>('.sidebar-tab');
@@ -114,9 +171,7 @@ function startSidebarExplorer(): ExplorerHandle | null {
       }
       const base = path.split(/[\\/]/).pop() ?? path;
       const name = base.replace(/\.plix$/i, '');
-      const open = (window as unknown as { loadFlowFromContent?: (text: string, name: string, path?: string) => void })
-        .loadFlowFromContent;
-      open?.(content, name, path);
+      loadFlowFromContent(content, name, path);
       showSidebarTab('library');
     },
   });
@@ -137,15 +192,18 @@ function startSidebarExplorer(): ExplorerHandle | null {
 
 // Runs once the document has loaded, in a fixed order.
 async function startPage(): Promise<void> {
+  initLogToggle();
   initSidebarToggle();
+  initExistingTabs();
   wireDatasetToggle();
   await loadBlocks();
   setupNodeDropHandler();
   await setupDynamicTreeMenu();
   initSidebarTabs();
   startSidebarExplorer();
-  void currentModuleName;
 }
+
+void import('./about');
 
 if (document.readyState === 'loading') {
   document.addEventListener('DOMContentLoaded', () => void startPage());
