@@ -8,6 +8,10 @@ const SCROLL_STEP_PX = 10;
 
 /** A set of node ids that stores every id as text, so 5 and "5" are one member. */
 export class NodeSelection extends Set<string> {
+  constructor(ids: Iterable<string | number> = []) {
+    super();
+    for (const id of ids) this.add(id);
+  }
   override add(id: string | number): this {
     return super.add(String(id));
   }

@@ -3,6 +3,7 @@
 // pending and the text is taken once the edits settle (or at once when undo or redo needs it): a
 // keystroke stays cheap and a burst of typing is one step.
 import type { EditorExport, ModuleData } from '../records/flow';
+import { applyFieldValues } from './field_binding';
 import type { FlowEditor } from './flow_editor';
 import { reattachAllNodeHandlers } from './nodes';
 import { addToSelection, selectionOf } from './selection';
@@ -27,6 +28,8 @@ interface UndoState {
   redo: string[];
   pending: boolean;
   timer: ReturnType<typeof setTimeout> | null;
+  /** Modules created since the newest snapshot was taken, still to be written into it. */
+  created: Set<string>;
   options: UndoOptions;
 }
 
@@ -35,7 +38,7 @@ const states = new WeakMap<FlowEditor, UndoState>();
 function stateOf(editor: FlowEditor): UndoState {
   let state = states.get(editor);
   if (!state) {
-    state = { undo: [], redo: [], pending: false, timer: null, options: {} };
+    state = { undo: [], redo: [], pending: false, timer: null, created: new Set(), options: {} };
     states.set(editor, state);
   }
   return state;
@@ -55,9 +58,25 @@ function append(state: UndoState, text: string): void {
   }
 }
 
+// A module that appears (added, opened, renamed) joins the newest snapshot as it is now rather than
+// making a step of its own, so undoing the first edit inside it goes back to how it came.
+function amendCreated(editor: FlowEditor, state: UndoState): void {
+  if (state.created.size === 0) return;
+  const names = [...state.created].filter((name) => Object.hasOwn(editor.drawflow.drawflow, name));
+  state.created.clear();
+  const top = state.undo[state.undo.length - 1];
+  if (top === undefined || names.length === 0) return;
+  const snapshot = JSON.parse(top) as EditorExport;
+  for (const name of names) {
+    if (!Object.hasOwn(snapshot.drawflow, name)) snapshot.drawflow[name] = editor.drawflow.drawflow[name];
+  }
+  state.undo[state.undo.length - 1] = JSON.stringify(snapshot);
+}
+
 /** Takes the pending snapshot now, if a change is waiting for one. */
 export function flushUndoState(editor: FlowEditor): void {
   const state = stateOf(editor);
+  amendCreated(editor, state);
   if (state.timer !== null) clearTimeout(state.timer);
   state.timer = null;
   if (!state.pending) return;
@@ -74,6 +93,11 @@ export function initUndoCapture(editor: FlowEditor, options: UndoOptions = {}): 
   // The control's own change handler writes the data first; this bubbling listener runs after it.
   editor.container.addEventListener('change', (event) => {
     if (event.target instanceof Element && event.target.closest('.drawflow-node')) pushUndoState(editor);
+  });
+  // An opened module gets its nodes right after it is created; take it once that task is done.
+  editor.on('moduleCreated', (name) => {
+    state.created.add(name);
+    setTimeout(() => amendCreated(editor, state), 0);
   });
 }
 
@@ -129,6 +153,8 @@ function restore(editor: FlowEditor, state: UndoState, text: string): void {
     if (then && JSON.stringify(then) !== JSON.stringify(open[name])) changed.push(name);
   }
   editor.import({ drawflow: merged });
+  const shown = editor.drawflow.drawflow[editor.module]?.data ?? {};
+  for (const id of Object.keys(shown)) applyFieldValues(editor.getNodeElement(id), shown[id].data);
   // Keep the marks on what is still selected, so Delete never removes nodes that don't look selected.
   for (const id of selectionOf(editor)) {
     if (editor.getShownNode(id)) addToSelection(editor, id);
