@@ -118,6 +118,33 @@ describe('drawing', () => {
     expect(ctx.named('stroke')).toEqual([['rgba(255,255,255,0.15)']]);
   });
 
+  it('keeps node sizes from the resize observer instead of reading them on every drawing', () => {
+    let report: ResizeObserverCallback = () => {};
+    const observed: Element[] = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(callback: ResizeObserverCallback) {
+          report = callback;
+        }
+        observe(el: Element): void {
+          observed.push(el);
+        }
+        unobserve(): void {}
+        disconnect(): void {}
+      },
+    );
+    const map = new CanvasMinimap(editor, PAGE_OPTIONS);
+    const el = editor.getNodeElement(1)!;
+    expect(observed).toContain(el);
+    const entry = { target: el, borderBoxSize: [{ inlineSize: 500, blockSize: 60 }] } as unknown as ResizeObserverEntry;
+    report([entry], {} as ResizeObserver);
+    ctx.calls = [];
+    map.render();
+    expect(ctx.named('fillRect').filter((c) => c[0] === '#00bcd4')[0]).toEqual(['#00bcd4', 78, 56, 40, 4.8]);
+    vi.unstubAllGlobals();
+  });
+
   it('draws no connections with showEdges false', () => {
     new CanvasMinimap(editor, { ...PAGE_OPTIONS, showEdges: false });
     expect(ctx.named('lineTo')).toEqual([]);

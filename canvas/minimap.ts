@@ -169,10 +169,13 @@ export class CanvasMinimap {
   _hideTimer: ReturnType<typeof setTimeout> | null = null;
   _mouseMoveHandler: (() => void) | null = null;
   _wheelHandler: (() => void) | null = null;
+  _sizes = new WeakMap<Element, { width: number; height: number }>();
+  _sizeObserver: ResizeObserver | null = null;
 
   constructor(editor: MinimapEditor, options: MinimapOptions = {}) {
     this.editor = editor;
     this.options = resolveMinimapOptions(options);
+    this._watchSizes();
     this._setupCanvas();
     this._bindEditorEvents();
     if (this.options.liveUpdate) this._bindLiveSync();
@@ -258,6 +261,8 @@ export class CanvasMinimap {
     this.editor.on('nodeMoved', onNodes);
     this.editor.on('moduleChanged', () => {
       this._hasPanned = false;
+      this._sizeObserver?.disconnect(); // the old module's elements are gone
+      this._sizes = new WeakMap();
       this.render();
       this.autoHide();
     });
@@ -353,24 +358,47 @@ export class CanvasMinimap {
   }
 
   // Positions from the live records; sizes from the record when it has them, else from the node's
-  // element (all reads in one pass, before any drawing), else the default box.
+  // element, else the default box. Element sizes are read once per element and then kept current by
+  // a resize observer, so a redraw forces no layout however many nodes the module has.
   _readExtents(nodes: Record<string, { pos_x: number; pos_y: number }>): Map<string, Extent> {
-    const elements = new Map<string, HTMLElement>();
-    for (const el of this.editor.precanvas.getElementsByClassName('drawflow-node')) {
-      if (el.id.startsWith('node-')) elements.set(el.id.slice(5), el as HTMLElement);
-    }
+    const precanvas = this.editor.precanvas;
+    const doc = precanvas.ownerDocument;
     const extents = new Map<string, Extent>();
     for (const id in nodes) {
       const node = nodes[id] as { pos_x: number; pos_y: number; width?: unknown; height?: unknown };
-      const el = elements.get(id);
-      extents.set(id, {
-        x: node.pos_x,
-        y: node.pos_y,
-        width: positive(node.width) || el?.offsetWidth || DEFAULT_NODE_WIDTH,
-        height: positive(node.height) || el?.offsetHeight || DEFAULT_NODE_HEIGHT,
-      });
+      let width = positive(node.width);
+      let height = positive(node.height);
+      if (!width || !height) {
+        const size = this._elementSize(doc.getElementById(`node-${id}`), precanvas);
+        width ||= size?.width || DEFAULT_NODE_WIDTH;
+        height ||= size?.height || DEFAULT_NODE_HEIGHT;
+      }
+      extents.set(id, { x: node.pos_x, y: node.pos_y, width, height });
     }
     return extents;
+  }
+
+  _elementSize(el: HTMLElement | null, precanvas: HTMLElement): { width: number; height: number } | null {
+    // A node element sits in its parent-node wrapper right under the content layer.
+    if (!el || el.parentElement?.parentElement !== precanvas) return null;
+    let size = this._sizes.get(el);
+    if (!size) {
+      size = { width: el.offsetWidth, height: el.offsetHeight };
+      this._sizes.set(el, size);
+      this._sizeObserver?.observe(el);
+    }
+    return size;
+  }
+
+  _watchSizes(): void {
+    if (typeof ResizeObserver !== 'function') return;
+    this._sizeObserver = new ResizeObserver((entries) => {
+      for (const entry of entries) {
+        const box = entry.borderBoxSize?.[0];
+        const el = entry.target as HTMLElement;
+        this._sizes.set(el, box ? { width: box.inlineSize, height: box.blockSize } : { width: el.offsetWidth, height: el.offsetHeight });
+      }
+    });
   }
 
   _handleClick(event: MouseEvent): void {
@@ -422,6 +450,7 @@ export class CanvasMinimap {
   /** Removes the map, its button and its live listeners; editor subscriptions stay. */
   destroy(): void {
     this._unbindLiveSync();
+    this._sizeObserver?.disconnect();
     if (this._hideTimer !== null) clearTimeout(this._hideTimer);
     this._hideTimer = null;
     this.canvas.remove();
