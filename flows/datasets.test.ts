@@ -150,13 +150,13 @@ describe('centring', () => {
     const box = { width: 800, height: 600 };
     const node = { pos_x: 1000, pos_y: -200 };
     const { x, y } = centreOffsets(box, node, zoom);
-    expect(box.width / 2 + x + zoom * (node.pos_x - box.width / 2)).toBeCloseTo(box.width / 2);
-    expect(box.height / 2 + y + zoom * (node.pos_y - box.height / 2)).toBeCloseTo(box.height / 2);
+    expect(x + zoom * node.pos_x).toBeCloseTo(box.width / 2);
+    expect(y + zoom * node.pos_y).toBeCloseTo(box.height / 2);
   });
 
   it.each([
-    [0.5, { x: -300, y: 250 }],
-    [2, { x: -1200, y: 1000 }],
+    [0.5, { x: -100, y: 400 }],
+    [2, { x: -1600, y: 700 }],
   ])('at zoom %s the offsets are %j', (zoom, offsets) => {
     expect(centreOffsets({ width: 800, height: 600 }, { pos_x: 1000, pos_y: -200 }, zoom)).toEqual(offsets);
   });
@@ -167,8 +167,8 @@ describe('centring', () => {
     centerNodeSmooth('42');
     centerNodeSmooth('1');
     await vi.advanceTimersByTimeAsync(400);
-    // Node 1 at (100, 50): 2 × (400 − 100), 2 × (300 − 50).
-    expect(editor.precanvas.style.transform).toBe('translate(600px, 500px) scale(2)');
+    // Node 1 at (100, 50): 400 − 2 × 100, 300 − 2 × 50.
+    expect(editor.precanvas.style.transform).toBe('translate(200px, 200px) scale(2)');
   });
 });
 

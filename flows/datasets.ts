@@ -42,10 +42,10 @@ export function datasetItemText(info: DatasetInfo, module: string | null): strin
 
 /**
  * Pan offsets that bring the node's top-left corner to the centre of a `width` × `height` canvas.
- * The inner layer scales about its own centre, so the offsets scale with the zoom.
+ * The inner layer scales about its top-left corner, so a node point lands at offset + zoom × position.
  */
 export function centreOffsets(box: { width: number; height: number }, node: { pos_x: number; pos_y: number }, zoom: number): { x: number; y: number } {
-  return { x: zoom * (box.width / 2 - node.pos_x), y: zoom * (box.height / 2 - node.pos_y) };
+  return { x: box.width / 2 - zoom * node.pos_x, y: box.height / 2 - zoom * node.pos_y };
 }
 
 /** Rebuilds the inspector's list from the backend and recolours the connections; never throws. */

@@ -1,0 +1,141 @@
+// The Graph Design screen used as a person would: Library, drop, fields, wiring, snapping, Files.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { launchApp, type App } from './harness';
+
+let app: App;
+let page: Page;
+
+beforeAll(async () => {
+  app = await launchApp();
+  page = app.page;
+  await page.locator('.tree-node[data-block-name="read_csv"]').waitFor({ state: 'attached', timeout: 20000 });
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+beforeEach(async () => {
+  await page.evaluate(() => {
+    window.editor.clearModuleSelected();
+    window.editor.zoom = 1;
+    window.editor.canvas_x = 0;
+    window.editor.canvas_y = 0;
+    window.editor.zoom_refresh();
+  });
+});
+
+function libraryItem(name: string): Locator {
+  return page.locator(`.tree-node[data-block-name="${name}"]`);
+}
+
+async function showLibraryItem(name: string): Promise<Locator> {
+  const item = libraryItem(name);
+  if (!(await item.isVisible())) {
+    await item.evaluate((el) => (el.closest('.tree-category')?.querySelector('.tree-category-header') as HTMLElement).click());
+  }
+  await item.waitFor({ state: 'visible' });
+  return item;
+}
+
+/** Drags a Library block onto the canvas and returns the new node's id and the drop point. */
+async function dropBlock(name: string, at: { x: number; y: number }): Promise<string> {
+  const item = await showLibraryItem(name);
+  const before = await nodeIds();
+  await item.dragTo(page.locator('#drawflow'), { targetPosition: at });
+  await expect.poll(async () => (await nodeIds()).length).toBe(before.length + 1);
+  const after = await nodeIds();
+  return after.find((id) => !before.includes(id))!;
+}
+
+function nodeIds(): Promise<string[]> {
+  return page.evaluate(() => Object.keys(window.editor.drawflow.drawflow[window.editor.module].data));
+}
+
+async function canvasBox(): Promise<{ x: number; y: number }> {
+  const box = await page.locator('#drawflow').boundingBox();
+  return { x: box!.x, y: box!.y };
+}
+
+async function portCentre(nodeId: string, port: string): Promise<{ x: number; y: number }> {
+  const box = await page.locator(`#node-${nodeId} .${port}`).first().boundingBox();
+  return { x: box!.x + box!.width / 2, y: box!.y + box!.height / 2 };
+}
+
+async function connectionCount(): Promise<number> {
+  return page.locator('#drawflow .connection').count();
+}
+
+describe('graph editor', () => {
+  it('the Library tree lists the backend blocks by category', async () => {
+    const names = await page.locator('.tree-node').evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset.blockName));
+    expect(names).toEqual(expect.arrayContaining(['read_csv', 'filter_rows', 'describe', 'python_script']));
+    const categories = await page.locator('.tree-category-header').allTextContents();
+    expect(categories.join(' ')).toMatch(/Data Import/);
+  });
+
+  it.each([1, 0.6])('a dropped block lands with its corner under the pointer at zoom %s', async (zoom) => {
+    await page.evaluate((z) => {
+      window.editor.zoom = z;
+      window.editor.canvas_x = 35;
+      window.editor.canvas_y = -20;
+      window.editor.zoom_refresh();
+    }, zoom);
+    const at = { x: 300, y: 200 };
+    const id = await dropBlock('read_csv', at);
+    const origin = await canvasBox();
+    const box = await page.locator(`#node-${id}`).boundingBox();
+    expect(Math.abs(box!.x - (origin.x + at.x))).toBeLessThanOrEqual(2);
+    expect(Math.abs(box!.y - (origin.y + at.y))).toBeLessThanOrEqual(2);
+  });
+
+  it('typing into a node field changes its data', async () => {
+    const id = await dropBlock('read_csv', { x: 200, y: 150 });
+    const field = page.locator(`#node-${id} [df-name="path"]`);
+    await field.fill('data/other.csv');
+    await field.press('Tab');
+    const data = await page.evaluate((nid) => window.editor.getShownNode(nid)!.data, id);
+    expect(data.path).toBe('data/other.csv');
+  });
+
+  it('two nodes wire together by dragging from an output to an input', async () => {
+    const a = await dropBlock('read_csv', { x: 80, y: 120 });
+    const b = await dropBlock('describe', { x: 480, y: 160 });
+    const from = await portCentre(a, 'output_1');
+    const to = await portCentre(b, 'input_1');
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move((from.x + to.x) / 2, to.y, { steps: 5 });
+    await page.mouse.move(to.x, to.y, { steps: 5 });
+    await page.mouse.up();
+    const inputs = await page.evaluate((nid) => window.editor.getShownNode(nid)!.inputs.input_1.connections, b);
+    expect(inputs).toEqual([{ node: a, input: 'output_1' }]);
+    expect(await connectionCount()).toBe(1);
+  });
+
+  it.each([
+    [13, 1],
+    [14, 0],
+  ])('a connection dropped %s px from an input port makes %s connections', async (distance, expected) => {
+    const a = await dropBlock('read_csv', { x: 80, y: 120 });
+    const b = await dropBlock('describe', { x: 480, y: 300 });
+    const from = await portCentre(a, 'output_1');
+    const to = await portCentre(b, 'input_1');
+    const drop = { x: to.x - distance, y: to.y };
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(drop.x - 40, drop.y, { steps: 5 });
+    await page.mouse.move(drop.x, drop.y, { steps: 3 });
+    await page.mouse.up();
+    expect(await connectionCount()).toBe(expected);
+  });
+
+  it('the Files tab lists the active project folder', async () => {
+    await page.locator('.sidebar-tab[data-tab="files"]').click();
+    const rows = page.locator('#sidebar-explorer-tree .explorer-row .explorer-name');
+    await expect.poll(() => rows.allTextContents()).toEqual(expect.arrayContaining(['data', 'sample.plix']));
+    const path = await page.locator('#sidebar-explorer-path').textContent();
+    expect(path).toContain(app.projectsDir);
+    await page.locator('.sidebar-tab[data-tab="library"]').click();
+  });
+});
