@@ -36,6 +36,8 @@ import {
   setDashboardLayout,
   setModuleSavePath,
 } from '../flows/module_tabs';
+import { initSettings } from './settings';
+import { CanvasMinimap } from '../canvas/minimap';
 import { initSaveLoad, loadFlow, loadFlowFromContent, saveFlow } from '../flows/save_load';
 
 declare global {
@@ -69,6 +71,9 @@ export type PageEditor = FlowEditor & {
   getSelectedNodes(): string[];
 };
 
+// The display settings' load listener must run before the start-up sequence's.
+initSettings();
+
 window._createModuleTab = createModuleTab;
 window._setModuleSavePath = setModuleSavePath;
 window._getModuleSavePath = getModuleSavePath;
@@ -91,6 +96,19 @@ window.editor = editor;
 setRunEditor(editor);
 
 initCanvasLock(editor);
+
+function refreshWells(): void {
+  (window as unknown as { refresh_wells?: (e: unknown) => void }).refresh_wells?.(editor);
+}
+
+new CanvasMinimap(editor, {
+  scale: 0.08,
+  width: 220,
+  height: 160,
+  nodeColor: '#00bcd4',
+  liveUpdate: true,
+  onNavigate: refreshWells,
+});
 
 function markShownDirty(): void {
   if (editor.module) markDirty(editor.module);
