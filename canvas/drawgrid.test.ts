@@ -7,18 +7,29 @@ import { HORIZONTAL_AXIS, VERTICAL_AXIS, displacement, makeWell, type Ripple, ty
 type Grid = typeof import('./drawgrid');
 type Point = [number, number];
 
-// Records each stroked path as its list of points (control and end points alike).
+// Records each drawing: its stroked paths as point lists (control and end points alike), whether it
+// was clipped, and how many clears it made. Every drawing starts by setting the line width.
 class FakeContext implements GridContext {
-  lineWidth = 0;
   strokeStyle: GridContext['strokeStyle'] = '';
   lineJoin: CanvasLineJoin = 'miter';
   lineCap: CanvasLineCap = 'butt';
+  paints = 0;
   clears = 0;
+  clipped = false;
   paths: Point[][] = [];
+  private width = 0;
   private current: Point[] = [];
+  get lineWidth(): number {
+    return this.width;
+  }
+  set lineWidth(value: number) {
+    this.width = value;
+    this.paints++;
+    this.paths = [];
+    this.clipped = false;
+  }
   clearRect(): void {
     this.clears++;
-    this.paths = [];
   }
   beginPath(): void {
     this.current = [];
@@ -34,6 +45,12 @@ class FakeContext implements GridContext {
   }
   stroke(): void {
     this.paths.push(this.current);
+  }
+  save(): void {}
+  restore(): void {}
+  rect(): void {}
+  clip(): void {
+    this.clipped = true;
   }
 }
 
@@ -75,6 +92,20 @@ function expectedLines(w: number, h: number, wells: Well[], ripples: Ripple[], w
     lines.push(line);
   }
   return lines;
+}
+
+const same = (a: Point[], b: Point[]): boolean =>
+  a.length === b.length && a.every(([x, y], i) => Math.abs(x - b[i][0]) < 1e-6 && Math.abs(y - b[i][1]) < 1e-6);
+
+// A clipped redraw: every stroked line is a line of `want`, and every line that differs from `before` is stroked.
+function expectRedrawn(before: Point[][], want: Point[][]): void {
+  expect(ctx.clipped).toBe(true);
+  const stroked = ctx.paths.map((path) => want.findIndex((line) => same(path, line)));
+  expect(stroked).not.toContain(-1);
+  const moved = want.map((line, i) => (same(line, before[i]) ? -1 : i)).filter((i) => i >= 0);
+  expect(moved.length).toBeGreaterThan(0);
+  for (const i of moved) expect(stroked).toContain(i);
+  expect(stroked.length).toBeLessThan(want.length);
 }
 
 function expectDrawn(want: Point[][]): void {
@@ -147,15 +178,20 @@ describe('drawing', () => {
     expectDrawn(expectedLines(70, 50, [], [], true));
   });
 
-  it('draws ripples from the next frame, growing 4 px per frame', () => {
+  it('redraws, from the next frame, the lines a ripple moves as it grows 4 px per frame', () => {
+    setWrapperSize(400, 300);
+    window.dispatchEvent(new Event('resize'));
     start();
-    grid.triggerRipple(30, 20);
-    flushFrame();
-    const ring = (radius: number): Ripple => ({ x: 30, y: 20, radius, maxRadius: 1500, strength: 1500 });
-    expectDrawn(expectedLines(70, 50, [], [ring(0)], true));
-    for (let i = 0; i < 5; i++) flushFrame();
-    expectDrawn(expectedLines(70, 50, [], [ring(20)], true));
-    for (const line of ctx.paths) for (const [x, y] of line) expect(Number.isFinite(x) && Number.isFinite(y)).toBe(true);
+    const ring = (radius: number): Ripple => ({ x: 200, y: 150, radius, maxRadius: 1500, strength: 1500 });
+    let before = expectedLines(400, 300, [], [], true);
+    grid.triggerRipple(200, 150);
+    for (let radius = 0; radius <= 40; radius += 4) {
+      flushFrame();
+      const want = expectedLines(400, 300, [], [ring(radius)], true);
+      expectRedrawn(before, want);
+      for (const line of ctx.paths) for (const [x, y] of line) expect(Number.isFinite(x) && Number.isFinite(y)).toBe(true);
+      before = want;
+    }
   });
 
   it('ages ripples unseen while the warp is off', () => {
@@ -170,53 +206,53 @@ describe('drawing', () => {
 });
 
 describe('unchanged frames', () => {
-  it('redraws only when the wells, warp, ripples, size or visibility change', () => {
+  it('draws again only when the wells, warp, ripples, size or visibility change', () => {
     start();
-    expect(ctx.clears).toBe(1);
+    expect(ctx.paints).toBe(1);
     flushFrame();
     flushFrame();
-    expect(ctx.clears).toBe(1);
+    expect(ctx.paints).toBe(1);
 
     grid.setWarpEnabled(true); // no change
     flushFrame();
-    expect(ctx.clears).toBe(1);
+    expect(ctx.paints).toBe(1);
     grid.setWarpEnabled(false);
     flushFrame();
-    expect(ctx.clears).toBe(2);
+    expect(ctx.paints).toBe(2);
 
-    grid.triggerRipple(10, 10); // invisible with the warp off
+    grid.triggerRipple(-3000, -3000); // invisible with the warp off (and never reaching the surface)
     flushFrame();
-    expect(ctx.clears).toBe(2);
+    expect(ctx.paints).toBe(2);
 
     grid.updateGravityWells([]);
     flushFrame();
-    expect(ctx.clears).toBe(3);
+    expect(ctx.paints).toBe(3);
 
     document.body.classList.add('grid-hidden');
     grid.setWarpEnabled(true);
     flushFrame();
-    expect(ctx.clears).toBe(3);
+    expect(ctx.paints).toBe(3);
     document.body.classList.remove('grid-hidden');
     flushFrame();
-    expect(ctx.clears).toBe(4);
+    expect([ctx.paints, ctx.clipped]).toEqual([4, false]);
 
     setWrapperSize(100, 40);
     window.dispatchEvent(new Event('resize'));
     const surface = document.getElementById('grid-canvas') as HTMLCanvasElement;
     expect([surface.width, surface.height]).toEqual([100, 40]);
     flushFrame();
-    expect(ctx.clears).toBe(5);
+    expect(ctx.paints).toBe(5);
+    expectDrawn(expectedLines(100, 40, [], [], true));
   });
 
-  it('keeps drawing while a ripple lives and once more after it dies', () => {
+  it('goes quiet once a ripple has died, its traces cleared', () => {
     start();
-    grid.triggerRipple(10, 10);
+    grid.triggerRipple(30, 20);
     for (let i = 0; i < 375; i++) flushFrame();
-    expect(ctx.clears).toBe(1 + 375);
-    flushFrame(); // the frame without the ring
-    expectDrawn(expectedLines(70, 50, [], [], true));
-    flushFrame();
-    expect(ctx.clears).toBe(1 + 375 + 1);
+    const clears = ctx.clears;
+    const paints = ctx.paints;
+    for (let i = 0; i < 5; i++) flushFrame();
+    expect([ctx.clears, ctx.paints]).toEqual([clears, paints + 1]);
   });
 });
 
