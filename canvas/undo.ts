@@ -2,11 +2,12 @@
 // every module. Taking one costs a full serialisation, so a change only marks the newest state as
 // pending and the text is taken once the edits settle (or at once when undo or redo needs it): a
 // keystroke stays cheap and a burst of typing is one step.
-import type { EditorExport, ModuleData } from '../records/flow';
+import type { EditorExport, FlowNode, ModuleData } from '../records/flow';
 import { applyFieldValues } from './field_binding';
 import type { FlowEditor } from './flow_editor';
 import { reattachAllNodeHandlers } from './nodes';
 import { addToSelection, selectionOf } from './selection';
+import { validateNode } from './validation';
 
 /** Snapshots the undo stack may hold before a push drops the oldest (a full stack keeps one less). */
 export const MAX_STACK = 50;
@@ -139,26 +140,83 @@ export function undoStackSizes(editor: FlowEditor): { undo: number; redo: number
   return { undo: state.undo.length, redo: state.redo.length };
 }
 
-// Imports a snapshot over the open modules. The set of open modules is not the snapshot's to
+// Puts a snapshot back over the open modules. The set of open modules is not the snapshot's to
 // change: a module the snapshot lacks (added, opened or renamed since) keeps its graph, and a
-// module closed since does not come back.
+// module closed since does not come back. When the shown module differs only in field values and
+// positions (the common case: typing), its nodes are patched in place; else it is imported anew.
 function restore(editor: FlowEditor, state: UndoState, text: string): void {
   const snapshot = JSON.parse(text) as EditorExport;
   const open = editor.drawflow.drawflow;
-  const merged: Record<string, ModuleData> = {};
+  const shownName = editor.module;
   const changed: string[] = [];
+  let patches: string[] | null = [];
   for (const name of Object.keys(open)) {
     const then = snapshot.drawflow?.[name];
-    merged[name] = then ?? open[name];
-    if (then && JSON.stringify(then) !== JSON.stringify(open[name])) changed.push(name);
+    if (!then) continue;
+    if (name === shownName) {
+      patches = changedNodes(editor, open[name], then);
+      if (patches === null || patches.length > 0) changed.push(name);
+    } else if (JSON.stringify(then) !== JSON.stringify(open[name])) {
+      changed.push(name);
+    }
   }
-  editor.import({ drawflow: merged });
-  const shown = editor.drawflow.drawflow[editor.module]?.data ?? {};
-  for (const id of Object.keys(shown)) applyFieldValues(editor.getNodeElement(id), shown[id].data);
-  // Keep the marks on what is still selected, so Delete never removes nodes that don't look selected.
-  for (const id of selectionOf(editor)) {
-    if (editor.getShownNode(id)) addToSelection(editor, id);
+  if (patches === null) {
+    const merged: Record<string, ModuleData> = {};
+    for (const name of Object.keys(open)) merged[name] = snapshot.drawflow?.[name] ?? open[name];
+    editor.import({ drawflow: merged });
+    const shown = editor.drawflow.drawflow[editor.module]?.data ?? {};
+    for (const id of Object.keys(shown)) applyFieldValues(editor.getNodeElement(id), shown[id].data);
+    // Keep the marks on what is still selected, so Delete never removes nodes that don't look selected.
+    for (const id of selectionOf(editor)) {
+      if (editor.getShownNode(id)) addToSelection(editor, id);
+    }
+    (state.options.rewire ?? reattachAllNodeHandlers)(editor);
+  } else {
+    for (const name of changed) if (name !== shownName) open[name] = snapshot.drawflow[name];
+    const thenShown = snapshot.drawflow?.[shownName];
+    for (const id of patches) patchNode(editor, id, thenShown.data[id]);
   }
-  (state.options.rewire ?? reattachAllNodeHandlers)(editor);
   for (const name of changed) state.options.markDirty?.(name);
+}
+
+// Ids of the shown module's nodes that differ from `then`, or null when they can't all be patched
+// in place: other nodes, ports, connections or markup, or data that no `df-name` control shows.
+function changedNodes(editor: FlowEditor, now: ModuleData, then: ModuleData): string[] | null {
+  const ids = Object.keys(now.data);
+  const thenIds = Object.keys(then.data ?? {});
+  if (ids.length !== thenIds.length || ids.some((id, i) => thenIds[i] !== id)) return null;
+  const result: string[] = [];
+  for (const id of ids) {
+    const a = now.data[id];
+    const b = then.data[id];
+    if (JSON.stringify(a) === JSON.stringify(b)) continue;
+    const frame = (node: typeof a): string => JSON.stringify({ ...node, data: null, pos_x: 0, pos_y: 0 });
+    if (frame(a) !== frame(b)) return null;
+    const element = editor.getNodeElement(id);
+    if (!element) return null;
+    const shown = new Set([...element.querySelectorAll('[df-name]')].map((control) => control.getAttribute('df-name')));
+    const before = a.data ?? {};
+    const after = b.data ?? {};
+    for (const key of new Set([...Object.keys(before), ...Object.keys(after)])) {
+      if (!shown.has(key) && JSON.stringify(before[key]) !== JSON.stringify(after[key])) return null;
+    }
+    result.push(id);
+  }
+  return result;
+}
+
+function patchNode(editor: FlowEditor, id: string, then: FlowNode): void {
+  const node = editor.getShownNode(id);
+  const element = editor.getNodeElement(id);
+  if (!node || !element) return;
+  node.data = then.data;
+  applyFieldValues(element, node.data);
+  if (node.pos_x !== then.pos_x || node.pos_y !== then.pos_y) {
+    node.pos_x = then.pos_x;
+    node.pos_y = then.pos_y;
+    element.style.left = `${node.pos_x}px`;
+    element.style.top = `${node.pos_y}px`;
+    editor.updateConnectionNodes(`node-${id}`);
+  }
+  validateNode(editor, id);
 }

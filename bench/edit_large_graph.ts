@@ -1,0 +1,109 @@
+// Editing benchmark: a module of 1000 nodes and 3000 connections in headless Chromium. Measures a
+// keystroke in a node's text field until its data and undo state are updated (target < 16 ms), the
+// deferred snapshot that a burst of keystrokes leaves, and one undo (target < 1 s).
+// Run: npx tsx bench/edit_large_graph.ts
+import { build } from 'vite';
+import { chromium } from 'playwright-core';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { UndoRun } from './pages/edit/edit_page';
+
+const NODES = 1000;
+const CONNECTIONS = 3000;
+const KEYSTROKES = 60;
+const UNDOS = 5;
+const KEYSTROKE_TARGET_MS = 16;
+const UNDO_TARGET_MS = 1000;
+
+async function buildPage(outDir: string): Promise<string> {
+  await build({
+    configFile: false,
+    root: resolve(import.meta.dirname, 'pages/edit'),
+    base: './',
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, rollupOptions: { input: resolve(import.meta.dirname, 'pages/edit/index.html') } },
+  });
+  return pathToFileURL(join(outDir, 'index.html')).href;
+}
+
+function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))];
+}
+
+function verdict(ms: number, target: number): string {
+  return ms < target ? `under the ${target} ms target` : `OVER the ${target} ms target`;
+}
+
+async function main(): Promise<void> {
+  const outDir = mkdtempSync(join(tmpdir(), 'edit-large-graph-'));
+  const browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    headless: true,
+    args: ['--allow-file-access-from-files', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  });
+  try {
+    const url = await buildPage(outDir);
+    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    page.on('pageerror', (error) => console.error('page error:', error.message));
+    await page.goto(url);
+    await page.waitForFunction(() => typeof window.editBench === 'object');
+    const built = await page.evaluate(([n, c]) => window.editBench.build(n, c), [NODES, CONNECTIONS] as const);
+    console.log(
+      `module: ${built.nodes} nodes, ${built.connections} connections, snapshot ${(built.snapshotChars / 1e6).toFixed(2)} MB of JSON, built in ${built.ms.toFixed(0)} ms`,
+    );
+
+    const keys: number[] = [];
+    const settles: number[] = [];
+    for (let round = 0; round < UNDOS + 1; round++) {
+      let text = `step 500 r${round} `;
+      for (let i = 0; i < KEYSTROKES / (UNDOS + 1); i++) {
+        text += 'x';
+        const r = await page.evaluate(([id, t]) => window.editBench.keystroke(id, t), ['500', text] as const);
+        if (!r.dataOk || !r.pending) throw new Error('keystroke did not update the data and undo state');
+        keys.push(r.ms);
+      }
+      settles.push(await page.evaluate(() => window.editBench.settle()));
+    }
+    const median = quantile(keys, 0.5);
+    const p95 = quantile(keys, 0.95);
+    console.log(`keystroke → data and undo state: median ${median.toFixed(2)} ms, p95 ${p95.toFixed(2)} ms, max ${Math.max(...keys).toFixed(2)} ms (${verdict(p95, KEYSTROKE_TARGET_MS)})`);
+    console.log(`snapshot once the typing settles (off the keystroke path): median ${quantile(settles, 0.5).toFixed(1)} ms`);
+
+    // Undo of a typing burst: the module differs only in field values and is patched in place.
+    const undo = (toFrame: boolean): Promise<UndoRun> => page.evaluate((f) => window.editBench.undo(f), toFrame);
+    const typed = { sync: [] as number[], frame: [] as number[] };
+    let label: unknown = 'step 500 r5 ' + 'x'.repeat(KEYSTROKES / (UNDOS + 1));
+    for (let i = 0; i < UNDOS; i++) {
+      const r = await undo(i % 2 === 1);
+      if (!r.done || r.label === label) throw new Error('undo did not restore the earlier value');
+      label = r.label;
+      (i % 2 === 1 ? typed.frame : typed.sync).push(r.ms);
+    }
+    // Undo of a node drop: the module is imported anew and every node re-wired.
+    const dropped = { sync: [] as number[], frame: [] as number[] };
+    for (let i = 0; i < 4; i++) {
+      await page.evaluate(() => window.editBench.addNode());
+      const r = await undo(i % 2 === 1);
+      if (!r.done || r.nodes !== NODES) throw new Error('undo did not remove the dropped node');
+      (i % 2 === 1 ? dropped.frame : dropped.sync).push(r.ms);
+    }
+    const line = (name: string, runs: { sync: number[]; frame: number[] }): void => {
+      const sync = quantile(runs.sync, 0.5);
+      const frame = quantile(runs.frame, 0.5);
+      console.log(`${name}: ${sync.toFixed(0)} ms, until the next frame ${frame.toFixed(0)} ms (${verdict(frame, UNDO_TARGET_MS)})`);
+    };
+    line('one undo of typed text (patched in place)', typed);
+    line('one undo of a node drop (module imported anew)', dropped);
+  } finally {
+    await browser.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

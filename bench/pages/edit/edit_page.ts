@@ -1,0 +1,161 @@
+// Bench page: one module of generated nodes and connections, wired the way the graph editor page
+// wires its editor (undo capture, change hooks, validation), with timing entry points.
+import 'drawflow/dist/drawflow.min.css';
+import { buildBlockMetaEntry, getBlockMeta } from '../../../canvas/catalogue';
+import { patchFieldBinding } from '../../../canvas/field_binding';
+import { FlowEditor, createFlowEditor } from '../../../canvas/flow_editor';
+import { renderNodeHTML } from '../../../canvas/node_body';
+import { attachInputHandlers, bindNodeWiring, reattachAllNodeHandlers } from '../../../canvas/nodes';
+import { installSelection } from '../../../canvas/selection';
+import { flushUndoState, initUndoCapture, pushUndoState, undo, undoStackSizes } from '../../../canvas/undo';
+import {
+  applyPortTooltips,
+  setupValidationListeners,
+  updateFieldOverrides,
+  validateNode,
+} from '../../../canvas/validation';
+import type { EditorExport, FlowNode } from '../../../records/flow';
+
+export interface UndoRun {
+  ms: number;
+  done: boolean;
+  nodes: number;
+  label: unknown;
+}
+
+export interface EditBench {
+  build(nodes: number, connections: number): { nodes: number; connections: number; snapshotChars: number; ms: number };
+  /** One keystroke in a node's text field: ms until its data and undo state are updated. */
+  keystroke(id: string, text: string): { ms: number; dataOk: boolean; pending: boolean };
+  /** The deferred snapshot the keystrokes left pending. */
+  settle(): number;
+  /** Adds one node the way a drop does (a structural change: its undo imports the module anew). */
+  addNode(): void;
+  /** One undo, optionally until the next frame has been drawn (style, layout and paint). */
+  undo(toFrame: boolean): Promise<UndoRun>;
+}
+
+declare global {
+  interface Window {
+    editBench: EditBench;
+  }
+}
+
+patchFieldBinding(FlowEditor);
+const editor = createFlowEditor(document.getElementById('drawflow') as HTMLElement);
+installSelection(editor);
+bindNodeWiring(editor, {
+  validateNode: (id) => validateNode(editor, id),
+  applyPortTooltips: (id) => applyPortTooltips(editor, id),
+  updateFieldOverrides: (id) => updateFieldOverrides(editor, id),
+});
+const meta = getBlockMeta();
+meta.step = buildBlockMetaEntry('step', {
+  label: 'Step',
+  category: 'Math',
+  fields: [
+    { name: 'label', type: 'text', default: 'step' },
+    { name: 'rows', type: 'number', default: 10 },
+    { name: 'ratio', type: 'number', default: 0.5 },
+    { name: 'enabled', type: 'checkbox', default: true },
+  ],
+  inputs: [
+    { name: 'a', type: 'DataFrame', description: 'first input', overrides: 'rows' },
+    { name: 'b', type: 'float' },
+    { name: 'c', type: 'int' },
+  ],
+  output_types: [{ name: 'out', type: 'DataFrame' }],
+  validate: [
+    { required: true, field: 'label', message: 'Label needed' },
+    { ratio_range: 'ratio', min: 0, max: 1, message: 'Ratio out of range' },
+    { input_required: [1], optional: true, message: 'Connect a' },
+  ],
+});
+
+let dirtyMarks = 0;
+initUndoCapture(editor, { markDirty: () => dirtyMarks++ });
+for (const name of ['nodeCreated', 'nodeRemoved', 'connectionCreated', 'connectionRemoved', 'nodeDataChanged'] as const) {
+  editor.on(name, () => {
+    pushUndoState(editor);
+    dirtyMarks++;
+  });
+}
+setupValidationListeners(editor);
+editor.on('nodeCreated', (id) => attachInputHandlers(String(id)));
+
+function graph(count: number, connections: number): EditorExport {
+  const html = renderNodeHTML(meta.step);
+  const data: Record<string, FlowNode> = {};
+  for (let i = 1; i <= count; i++) {
+    data[String(i)] = {
+      id: i,
+      name: 'step',
+      data: { label: `step ${i}`, rows: 10, ratio: 0.5, enabled: true },
+      class: 'step',
+      html,
+      typenode: false,
+      inputs: { input_1: { connections: [] }, input_2: { connections: [] }, input_3: { connections: [] } },
+      outputs: { output_1: { connections: [] } },
+      pos_x: (i % 40) * 220,
+      pos_y: Math.floor(i / 40) * 260,
+    };
+  }
+  // Each node feeds the next three nodes (wrapping round), one per input port.
+  let made = 0;
+  for (let k = 0; made < connections; k++) {
+    const from = (k % count) + 1;
+    const port = (Math.floor(k / count) % 3) + 1;
+    const to = ((from - 1 + port) % count) + 1;
+    const inKey = `input_${port}`;
+    data[String(from)].outputs.output_1.connections.push({ node: String(to), output: inKey });
+    data[String(to)].inputs[inKey].connections.push({ node: String(from), input: 'output_1' });
+    made++;
+  }
+  return { drawflow: { Home: { data } } };
+}
+
+window.editBench = {
+  build(count, connections) {
+    const start = performance.now();
+    editor.import(graph(count, connections));
+    reattachAllNodeHandlers(editor);
+    pushUndoState(editor);
+    flushUndoState(editor);
+    const ms = performance.now() - start;
+    const text = JSON.stringify(editor.drawflow);
+    let links = 0;
+    const nodes: Record<string, FlowNode> = editor.drawflow.drawflow.Home.data;
+    for (const node of Object.values(nodes)) links += node.outputs.output_1.connections.length;
+    return { nodes: Object.keys(editor.drawflow.drawflow.Home.data).length, connections: links, snapshotChars: text.length, ms };
+  },
+  keystroke(id, text) {
+    const field = editor.getNodeElement(id)?.querySelector<HTMLInputElement>('[df-name="label"]');
+    if (!field) throw new Error(`no field in node ${id}`);
+    field.value = text;
+    const start = performance.now();
+    field.dispatchEvent(new InputEvent('input', { bubbles: true, data: text.slice(-1), inputType: 'insertText' }));
+    const ms = performance.now() - start;
+    return {
+      ms,
+      dataOk: editor.getNodeFromId(id)?.data.label === text,
+      pending: undoStackSizes(editor).redo === 0,
+    };
+  },
+  settle() {
+    const start = performance.now();
+    flushUndoState(editor);
+    return performance.now() - start;
+  },
+  addNode() {
+    editor.addNode('step', 3, 1, 100, 100, 'step', { label: 'new', rows: 1, ratio: 0.1, enabled: false }, renderNodeHTML(meta.step));
+    flushUndoState(editor);
+  },
+  async undo(toFrame) {
+    const start = performance.now();
+    const done = undo(editor);
+    if (toFrame) await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    const ms = performance.now() - start;
+    const nodes = Object.keys(editor.drawflow.drawflow.Home.data).length;
+    return { ms, done, nodes, label: editor.getNodeFromId('500')?.data.label };
+  },
+};
