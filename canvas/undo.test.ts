@@ -121,6 +121,23 @@ describe('undo stack', () => {
     expect([control(id, 'on').checked, control(id, 'n').value]).toEqual([true, '7']);
   });
 
+  it('patches field edits in place and rebuilds the module when data no field shows differs', () => {
+    const id = addNode();
+    const element = editor.getNodeElement(id);
+    control(id, 'label').value = 'typed';
+    fire(control(id, 'label'), 'input');
+    undo(editor);
+    expect(editor.getNodeElement(id)).toBe(element);
+    expect(control(id, 'label').value).toBe('a');
+
+    editor.getNodeFromId(id)!.data._collapsed = true;
+    pushUndoState(editor);
+    undo(editor);
+    expect(editor.getNodeElement(id)).not.toBe(element);
+    expect(editor.getNodeFromId(id)!.data._collapsed).toBeUndefined();
+    expect(editor.getNodeElement(id)!.dataset.handlersAttached).toBe('true');
+  });
+
   it('does nothing while a run is active', () => {
     addNode();
     running = true;
