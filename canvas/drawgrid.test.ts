@@ -98,12 +98,16 @@ const same = (a: Point[], b: Point[]): boolean =>
   a.length === b.length && a.every(([x, y], i) => Math.abs(x - b[i][0]) < 1e-6 && Math.abs(y - b[i][1]) < 1e-6);
 
 // A clipped redraw: every stroked line is a line of `want`, and every line that differs from `before` is stroked.
+// A frame where no line moved strokes nothing.
 function expectRedrawn(before: Point[][], want: Point[][]): void {
+  const moved = want.map((line, i) => (same(line, before[i]) ? -1 : i)).filter((i) => i >= 0);
+  if (moved.length === 0) {
+    expect(ctx.paths).toEqual([]);
+    return;
+  }
   expect(ctx.clipped).toBe(true);
   const stroked = ctx.paths.map((path) => want.findIndex((line) => same(path, line)));
   expect(stroked).not.toContain(-1);
-  const moved = want.map((line, i) => (same(line, before[i]) ? -1 : i)).filter((i) => i >= 0);
-  expect(moved.length).toBeGreaterThan(0);
   for (const i of moved) expect(stroked).toContain(i);
   expect(stroked.length).toBeLessThan(want.length);
 }
@@ -179,19 +183,22 @@ describe('drawing', () => {
   });
 
   it('redraws, from the next frame, the lines a ripple moves as it grows 4 px per frame', () => {
-    setWrapperSize(400, 300);
+    setWrapperSize(900, 600);
     window.dispatchEvent(new Event('resize'));
     start();
-    const ring = (radius: number): Ripple => ({ x: 200, y: 150, radius, maxRadius: 1500, strength: 1500 });
-    let before = expectedLines(400, 300, [], [], true);
-    grid.triggerRipple(200, 150);
+    const ring = (radius: number): Ripple => ({ x: 450, y: 300, radius, maxRadius: 1500, strength: 1500 });
+    let before = expectedLines(900, 600, [], [], true);
+    grid.triggerRipple(450, 300);
+    let clippedFrames = 0;
     for (let radius = 0; radius <= 40; radius += 4) {
       flushFrame();
-      const want = expectedLines(400, 300, [], [ring(radius)], true);
+      if (ctx.clipped) clippedFrames++;
+      const want = expectedLines(900, 600, [], [ring(radius)], true);
       expectRedrawn(before, want);
       for (const line of ctx.paths) for (const [x, y] of line) expect(Number.isFinite(x) && Number.isFinite(y)).toBe(true);
       before = want;
     }
+    expect(clippedFrames).toBeGreaterThan(5);
   });
 
   it('ages ripples unseen while the warp is off', () => {

@@ -1,6 +1,6 @@
 // The warping background grid behind the canvas: wells at the nodes, ripples where pans start and
-// nodes appear, drawn on every animation frame. A frame whose inputs are unchanged keeps the pixels
-// of the last one instead of drawing them again.
+// nodes appear, drawn on every animation frame. A frame whose inputs are unchanged keeps the pixels of
+// the last one; a frame where only ripples moved redraws just the tiles whose lines moved.
 import type { EditorExport } from '../records/flow';
 import {
   GRID_SPACING,
@@ -27,6 +27,10 @@ export interface GridContext extends PathSink {
   clearRect(x: number, y: number, w: number, h: number): void;
   beginPath(): void;
   stroke(): void;
+  save(): void;
+  restore(): void;
+  rect(x: number, y: number, w: number, h: number): void;
+  clip(): void;
 }
 
 /** The editor as `refresh_wells` reads it: the shown module's name and the live graph. */
@@ -46,14 +50,38 @@ let wells: Well[] = [];
 const ripples: Ripple[] = [];
 let warpEnabled = true;
 
-// Cached per-crossing pushes and the points of the last drawing.
+// Cached per-crossing pushes of the wells, and the points of the last drawing per line family.
 let cols = 0;
 let rows = 0;
 let field: Float64Array | null = null;
 let rippleBuf = new Float64Array(0);
-let xs = new Float64Array(0);
-let ys = new Float64Array(0);
-let dirty = true;
+let points = emptyPoints(0);
+let drawn = emptyPoints(0);
+/** The whole surface must be drawn again (wells, warp, size or visibility changed). */
+let stale = true;
+/** Points may differ from the last drawing (a ripple moved or vanished). */
+let moving = false;
+
+// Redraws of a frame where only ripples moved are clipped to tiles of this size.
+const TILE = 32;
+// Past this share of dirty tiles a plain full drawing is cheaper.
+const FULL_SHARE = 0.25;
+// Reach of a line's pixels beyond its points: half the width, round caps and smoothing.
+const MARGIN = 2;
+let tilesX = 0;
+let tilesY = 0;
+let tiles = new Uint8Array(0);
+
+interface Points {
+  vx: Float64Array;
+  vy: Float64Array;
+  hx: Float64Array;
+  hy: Float64Array;
+}
+
+function emptyPoints(n: number): Points {
+  return { vx: new Float64Array(n), vy: new Float64Array(n), hx: new Float64Array(n), hy: new Float64Array(n) };
+}
 
 /** Starts the grid on the page's `grid-canvas`: sizes it to the wrapper, follows window resizes and runs the frame loop. */
 export function initGridCanvas(context?: GridContext): void {
@@ -76,13 +104,13 @@ function resizeCanvas(): void {
   surface.width = width;
   surface.height = height;
   field = null;
-  dirty = true;
+  stale = true;
 }
 
 /** Turns the warp on or off; the grid stays, flat, while it is off. Safe before `initGridCanvas`. */
 export function setWarpEnabled(enabled: unknown): void {
   const next = Boolean(enabled);
-  if (next !== warpEnabled) dirty = true;
+  if (next !== warpEnabled) stale = true;
   warpEnabled = next;
 }
 
@@ -90,7 +118,7 @@ export function setWarpEnabled(enabled: unknown): void {
 export function updateGravityWells(nodeIds: ReadonlyArray<string | number>): void {
   wells = [];
   field = null;
-  dirty = true;
+  stale = true;
   console.log('update gravity well');
   const wrapper = document.getElementById(WRAPPER_ID);
   if (!wrapper) return;
@@ -117,72 +145,209 @@ export function refresh_wells(editor: WellSource): void {
   });
 }
 
-/** One frame: draws the grid when anything it shows has changed since the last drawing, then ages the ripples. */
+/** One frame: draws what changed since the last drawing (nothing when nothing did), then ages the ripples. */
 export function drawGrid(): void {
+  paintGrid(false);
   const rippling = warpEnabled && ripples.length > 0;
-  if (ctx && (dirty || rippling) && !document.body.classList.contains('grid-hidden')) {
-    paint(ctx);
-    dirty = false;
-  }
   ageRipples(ripples);
   // The ring moved or vanished: the next frame differs.
-  if (rippling) dirty = true;
+  if (rippling) moving = true;
 }
 
-function paint(c: GridContext): void {
-  c.clearRect(0, 0, width, height);
+/** Draws the current state now without ageing anything: all of it with `full`, else only what changed. */
+export function paintGrid(full: boolean): void {
+  const c = ctx;
+  if (!c) return;
+  const rippling = warpEnabled && ripples.length > 0;
+  if (!full && !stale && !moving && !rippling) return;
+  if (document.body.classList.contains('grid-hidden')) {
+    stale = true; // what is on the surface is no longer known to match
+    return;
+  }
+  computePoints();
   c.lineWidth = 1;
   c.strokeStyle = LINE_COLOUR;
   c.lineJoin = 'round';
   c.lineCap = 'round';
+  if (full || stale || !markDirtyTiles()) paintAll(c);
+  else paintTiles(c);
+  const last = drawn;
+  drawn = points;
+  points = last;
+  stale = false;
+  moving = false;
+}
+
+function computePoints(): void {
   const nc = sampleCount(width);
   const nr = sampleCount(height);
   if (nc !== cols || nr !== rows) {
     cols = nc;
     rows = nr;
     field = null;
-    xs = new Float64Array(cols * rows);
-    ys = new Float64Array(cols * rows);
+    points = emptyPoints(cols * rows);
+    drawn = emptyPoints(cols * rows);
     rippleBuf = new Float64Array(2 * cols * rows);
+    stale = true;
   }
   const warped = warpEnabled;
   if (warped && !field) field = wellField(cols, rows, wells);
   const withRipples = warped && ripples.length > 0;
   if (withRipples) rippleField(cols, rows, ripples, rippleBuf);
-
-  // Vertical lines: column i holds crossings i × rows … i × rows + rows − 1.
-  placePoints(warped ? VERTICAL_AXIS : 0, withRipples);
-  for (let i = 0; i < cols; i++) strokeLine(c, i * rows, rows, 1);
-  placePoints(warped ? HORIZONTAL_AXIS : 0, withRipples);
-  for (let j = 0; j < rows; j++) strokeLine(c, j, cols, rows);
-}
-
-function placePoints(axis: number, withRipples: boolean): void {
-  const f = field;
+  const f = warped ? field : null;
   const r = rippleBuf;
+  const { vx, vy, hx, hy } = points;
   let k = 0;
   for (let i = 0; i < cols; i++) {
     const x = i * GRID_SPACING;
     for (let j = 0; j < rows; j++, k++) {
-      let px = x;
-      let py = j * GRID_SPACING;
-      if (axis !== 0 && f) {
-        px += f[2 * k] * axis;
-        py += f[2 * k + 1] * axis;
+      const y = j * GRID_SPACING;
+      let wx = 0;
+      let wy = 0;
+      let rx = 0;
+      let ry = 0;
+      if (f) {
+        wx = f[2 * k];
+        wy = f[2 * k + 1];
       }
       if (withRipples) {
-        px += r[2 * k];
-        py += r[2 * k + 1];
+        rx = r[2 * k];
+        ry = r[2 * k + 1];
       }
-      xs[k] = px;
-      ys[k] = py;
+      vx[k] = x + wx * VERTICAL_AXIS + rx;
+      vy[k] = y + wy * VERTICAL_AXIS + ry;
+      hx[k] = x + wx * HORIZONTAL_AXIS + rx;
+      hy[k] = y + wy * HORIZONTAL_AXIS + ry;
     }
   }
 }
 
-function strokeLine(c: GridContext, start: number, count: number, stride: number): void {
-  if (count < 2) return;
+// Vertical line i runs through crossings i × rows + t; horizontal line j through j + t × rows.
+function strokeLines(c: GridContext, pick: ((xs: Float64Array, ys: Float64Array, start: number, count: number, stride: number) => boolean) | null): void {
+  const { vx, vy, hx, hy } = points;
+  for (let i = 0; i < cols; i++) {
+    if (rows < 2 || (pick && !pick(vx, vy, i * rows, rows, 1))) continue;
+    c.beginPath();
+    traceLine(c, vx, vy, i * rows, rows, 1);
+    c.stroke();
+  }
+  for (let j = 0; j < rows; j++) {
+    if (cols < 2 || (pick && !pick(hx, hy, j, cols, rows))) continue;
+    c.beginPath();
+    traceLine(c, hx, hy, j, cols, rows);
+    c.stroke();
+  }
+}
+
+function paintAll(c: GridContext): void {
+  c.clearRect(0, 0, width, height);
+  strokeLines(c, null);
+}
+
+/** Marks the tiles whose pixels a moved point can change; false when a full drawing is the better choice. */
+function markDirtyTiles(): boolean {
+  tilesX = Math.ceil(width / TILE);
+  tilesY = Math.ceil(height / TILE);
+  if (tiles.length !== tilesX * tilesY) tiles = new Uint8Array(tilesX * tilesY);
+  else tiles.fill(0);
+  let count = 0;
+  const markFamily = (xs: Float64Array, ys: Float64Array, oldX: Float64Array, oldY: Float64Array, lines: number, n: number, lineStep: number, step: number): void => {
+    for (let l = 0; l < lines; l++) {
+      const start = l * lineStep;
+      for (let t = 0; t < n; t++) {
+        const k = start + t * step;
+        if (xs[k] === oldX[k] && ys[k] === oldY[k]) continue;
+        // The curves around a point reach its two neighbours on each side, before and after the move.
+        const a = Math.max(0, t - 2);
+        const b = Math.min(n - 1, t + 2);
+        let x0 = Infinity;
+        let y0 = Infinity;
+        let x1 = -Infinity;
+        let y1 = -Infinity;
+        for (let u = a; u <= b; u++) {
+          const q = start + u * step;
+          x0 = Math.min(x0, xs[q], oldX[q]);
+          x1 = Math.max(x1, xs[q], oldX[q]);
+          y0 = Math.min(y0, ys[q], oldY[q]);
+          y1 = Math.max(y1, ys[q], oldY[q]);
+        }
+        count += markBox(x0, y0, x1, y1);
+      }
+    }
+  };
+  markFamily(points.vx, points.vy, drawn.vx, drawn.vy, cols, rows, rows, 1);
+  markFamily(points.hx, points.hy, drawn.hx, drawn.hy, rows, cols, 1, rows);
+  return count <= tiles.length * FULL_SHARE;
+}
+
+function tileRange(x0: number, y0: number, x1: number, y1: number): [number, number, number, number] | null {
+  const tx0 = Math.max(0, Math.floor((x0 - MARGIN) / TILE));
+  const ty0 = Math.max(0, Math.floor((y0 - MARGIN) / TILE));
+  const tx1 = Math.min(tilesX - 1, Math.floor((x1 + MARGIN) / TILE));
+  const ty1 = Math.min(tilesY - 1, Math.floor((y1 + MARGIN) / TILE));
+  return tx0 > tx1 || ty0 > ty1 ? null : [tx0, ty0, tx1, ty1];
+}
+
+function markBox(x0: number, y0: number, x1: number, y1: number): number {
+  const range = tileRange(x0, y0, x1, y1);
+  if (!range) return 0;
+  let added = 0;
+  for (let ty = range[1]; ty <= range[3]; ty++) {
+    for (let tx = range[0]; tx <= range[2]; tx++) {
+      const at = ty * tilesX + tx;
+      if (tiles[at] === 0) {
+        tiles[at] = 1;
+        added++;
+      }
+    }
+  }
+  return added;
+}
+
+function touchesDirtyTile(xs: Float64Array, ys: Float64Array, start: number, n: number, step: number): boolean {
+  // Each curve piece lies within the box of a point and its two neighbours.
+  for (let t = 0; t < n; t++) {
+    const a = start + Math.max(0, t - 1) * step;
+    const k = start + t * step;
+    const b = start + Math.min(n - 1, t + 1) * step;
+    const range = tileRange(
+      Math.min(xs[a], xs[k], xs[b]),
+      Math.min(ys[a], ys[k], ys[b]),
+      Math.max(xs[a], xs[k], xs[b]),
+      Math.max(ys[a], ys[k], ys[b]),
+    );
+    if (!range) continue;
+    for (let ty = range[1]; ty <= range[3]; ty++) {
+      for (let tx = range[0]; tx <= range[2]; tx++) if (tiles[ty * tilesX + tx]) return true;
+    }
+  }
+  return false;
+}
+
+// Clears the dirty tiles and draws again, clipped to them, every line that crosses one, in the
+// order of a full drawing: inside the tiles the pixels come out as a full drawing's.
+function paintTiles(c: GridContext): void {
+  const runs: number[] = [];
+  for (let ty = 0; ty < tilesY; ty++) {
+    let tx = 0;
+    while (tx < tilesX) {
+      if (!tiles[ty * tilesX + tx]) {
+        tx++;
+        continue;
+      }
+      const from = tx;
+      while (tx < tilesX && tiles[ty * tilesX + tx]) tx++;
+      const x = from * TILE;
+      const y = ty * TILE;
+      runs.push(x, y, Math.min(width, tx * TILE) - x, Math.min(height, y + TILE) - y);
+    }
+  }
+  if (runs.length === 0) return;
+  c.save();
   c.beginPath();
-  traceLine(c, xs, ys, start, count, stride);
-  c.stroke();
+  for (let i = 0; i < runs.length; i += 4) c.rect(runs[i], runs[i + 1], runs[i + 2], runs[i + 3]);
+  c.clip();
+  for (let i = 0; i < runs.length; i += 4) c.clearRect(runs[i], runs[i + 1], runs[i + 2], runs[i + 3]);
+  strokeLines(c, touchesDirtyTile);
+  c.restore();
 }
