@@ -130,16 +130,17 @@ describe('Delete and Backspace', () => {
 });
 
 describe('lasso geometry', () => {
-  const view: CanvasView = { left: 10, top: 20, width: 400, height: 200, panX: 30, panY: -10, zoom: 0.5 };
+  const view: CanvasView = { left: 10, top: 20, originX: 200, originY: 100, panX: 30, panY: -10, zoom: 0.5 };
 
-  it('maps a canvas box to the screen about the centre at zoom and pan', () => {
-    // centre (200, 100): x' = 10 + 30 + 200 + (300 - 200) * 0.5 = 290
+  it('maps a canvas box to the screen at zoom and pan, about the layer transform origin', () => {
+    // x' = 10 + 30 + 200 + (300 - 200) * 0.5 = 290
     expect(nodeScreenRect(view, 300, 100, 100, 40)).toEqual({ left: 290, top: 110, right: 340, bottom: 130 });
-    expect(nodeScreenRect({ ...view, zoom: 1, panX: 0, panY: 0 }, 0, 0, 50, 40)).toEqual({
-      left: 10,
-      top: 20,
-      right: 60,
-      bottom: 60,
+    // about the top-left corner: x' = 10 + 30 + 300 * 0.5 = 190
+    expect(nodeScreenRect({ ...view, originX: 0, originY: 0 }, 300, 100, 100, 40)).toEqual({
+      left: 190,
+      top: 60,
+      right: 240,
+      bottom: 80,
     });
   });
 

@@ -90,12 +90,13 @@ export interface Rect {
   bottom: number;
 }
 
-/** How the canvas content is shown: the canvas element's screen box, its pan and its zoom (scaled about its centre). */
+/** How the canvas content is shown: the canvas element's screen corner, the content layer's pan,
+ * zoom and transform origin (in unscaled pixels from the layer's corner). */
 export interface CanvasView {
   left: number;
   top: number;
-  width: number;
-  height: number;
+  originX: number;
+  originY: number;
   panX: number;
   panY: number;
   zoom: number;
@@ -113,11 +114,19 @@ export function lassoRect(anchor: { x: number; y: number }, pointer: { x: number
 
 /** The screen box of a node at canvas position (x, y) with unscaled size (width, height). */
 export function nodeScreenRect(view: CanvasView, x: number, y: number, width: number, height: number): Rect {
-  const cx = view.width / 2;
-  const cy = view.height / 2;
-  const left = view.left + view.panX + cx + (x - cx) * view.zoom;
-  const top = view.top + view.panY + cy + (y - cy) * view.zoom;
+  const left = view.left + view.panX + view.originX + (x - view.originX) * view.zoom;
+  const top = view.top + view.panY + view.originY + (y - view.originY) * view.zoom;
   return { left, top, right: left + width * view.zoom, bottom: top + height * view.zoom };
+}
+
+// The layer's transform origin as pixels; the style sheet decides it (the browser default is the centre).
+function transformOrigin(layer: HTMLElement): { x: number; y: number } {
+  const parts = getComputedStyle(layer).transformOrigin.split(' ').map((part) => parseFloat(part));
+  const fallback = { x: layer.clientWidth / 2, y: layer.clientHeight / 2 };
+  return {
+    x: Number.isFinite(parts[0]) ? parts[0] : fallback.x,
+    y: Number.isFinite(parts[1]) ? parts[1] : fallback.y,
+  };
 }
 
 /** Whether `inner` lies wholly inside `outer`; touching edges count as inside. */
@@ -239,11 +248,12 @@ export function enableLassoSelection(editor: FlowEditor, options: LassoOptions =
     box.remove();
     clearSelection(editor);
     dropCanvasSelection(editor);
+    const origin = transformOrigin(editor.precanvas);
     const view: CanvasView = {
       left: canvasBox.left,
       top: canvasBox.top,
-      width: editor.precanvas.clientWidth,
-      height: editor.precanvas.clientHeight,
+      originX: origin.x,
+      originY: origin.y,
       panX: editor.canvas_x,
       panY: editor.canvas_y,
       zoom: editor.zoom,
