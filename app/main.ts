@@ -38,6 +38,13 @@ import {
 } from '../flows/module_tabs';
 import { initSettings } from './settings';
 import { CanvasMinimap } from '../canvas/minimap';
+import { initUndoCapture, pushUndoState, redo, undo } from '../canvas/undo';
+import { copySelected, pasteNodes } from '../canvas/clipboard';
+import { enableLassoSelection, enableNodeSelection, installSelection, type NodeSelection } from '../canvas/selection';
+import { applyPortTooltips, setupValidationListeners, updateFieldOverrides, validateNode } from '../canvas/validation';
+import { initGridCanvas, refresh_wells, setWarpEnabled, triggerRipple, updateGravityWells } from '../canvas/drawgrid';
+import { renderVariableUI } from '../canvas/variable_table';
+import { initNodePalette } from '../canvas/node_palette';
 import { initSaveLoad, loadFlow, loadFlowFromContent, saveFlow } from '../flows/save_load';
 
 declare global {
@@ -62,15 +69,25 @@ declare global {
     addModule: typeof addModule;
     changeModuleTab: typeof changeModuleTab;
     changeLockMode: typeof changeLockMode;
+    pushUndoState: () => void;
+    undo: () => void;
+    redo: () => void;
+    copy: () => void;
+    paste: () => void;
+    refresh_wells?: typeof refresh_wells;
+    setWarpEnabled?: typeof setWarpEnabled;
   }
 }
 
 /** The page's editor with the page-wide additions. */
 export type PageEditor = FlowEditor & {
-  selection: Set<string>;
+  selection: NodeSelection;
   getSelectedNodes(): string[];
 };
 
+// The grid's switches exist before the display settings apply the stored ones at load.
+window.refresh_wells = refresh_wells;
+window.setWarpEnabled = setWarpEnabled;
 // The display settings' load listener must run before the start-up sequence's.
 initSettings();
 
@@ -90,15 +107,12 @@ patchFieldBinding(FlowEditor);
 
 const canvasElement = document.getElementById('drawflow') as HTMLElement;
 const editor = createFlowEditor(canvasElement) as PageEditor;
-editor.selection = new Set<string>();
-editor.getSelectedNodes = () => [...editor.selection];
 window.editor = editor;
 setRunEditor(editor);
-
 initCanvasLock(editor);
 
 function refreshWells(): void {
-  (window as unknown as { refresh_wells?: (e: unknown) => void }).refresh_wells?.(editor);
+  refresh_wells(editor);
 }
 
 new CanvasMinimap(editor, {
@@ -114,25 +128,39 @@ function markShownDirty(): void {
   if (editor.module) markDirty(editor.module);
 }
 
-bindNodeWiring(editor, { markChanged: markShownDirty });
+bindNodeWiring(editor, {
+  validateNode: (id) => validateNode(editor, id),
+  applyPortTooltips: (id) => applyPortTooltips(editor, id),
+  updateFieldOverrides: (id) => updateFieldOverrides(editor, id),
+  triggerRipple,
+  rebuildWells: () => updateGravityWells(Object.keys(editor.drawflow.drawflow[editor.module]?.data ?? {})),
+  drawVariableTable: (id, container, data) => renderVariableUI(id, editor.getNodeElement(id), data, container, editor),
+  markChanged: () => {
+    pushUndoState(editor);
+    markShownDirty();
+  },
+});
 
-// Undo capture arrives with the undo module; until then a change only marks the module.
-function pushUndoState(): void {
-  (window as unknown as { pushUndoState?: (e: unknown) => void }).pushUndoState?.(editor);
-}
+initUndoCapture(editor, { isRunning: isWorkflowRunning, markDirty });
+installSelection(editor);
+enableNodeSelection(editor);
+enableLassoSelection(editor, { refreshWells });
 
 for (const event of ['nodeCreated', 'nodeRemoved', 'connectionCreated', 'connectionRemoved', 'nodeDataChanged'] as const) {
   editor.on(event, () => {
-    pushUndoState();
+    pushUndoState(editor);
     markShownDirty();
   });
 }
 editor.on('nodeMoved', markShownDirty);
-
 editor.on('moduleChanged', () => {
+  refreshWells();
   requestAnimationFrame(() => reattachAllNodeHandlers(editor));
 });
+
+installPanAndZoom();
 editor.on('nodeCreated', (id) => attachInputHandlers(String(id)));
+installShortcuts();
 editor.on('nodesPasted', (ids) => {
   for (const id of ids) {
     const element = editor.getNodeElement(id);
@@ -143,8 +171,86 @@ editor.on('nodesPasted', (ids) => {
     assignPreviewId(id);
     const node = editor.getShownNode(id);
     if (node) attachEventHandlers(id, node.name);
+    applyPortTooltips(editor, id);
+    validateNode(editor, id);
   }
 });
+
+/** Runs an edit unless a run is active; read at the moment of the call. */
+function guarded(action: () => void): () => void {
+  return () => {
+    if (!isWorkflowRunning()) action();
+  };
+}
+
+window.pushUndoState = () => pushUndoState(editor);
+window.undo = guarded(() => void undo(editor));
+window.redo = guarded(() => void redo(editor));
+window.copy = guarded(() => copySelected(editor, { isRunning: isWorkflowRunning }));
+window.paste = guarded(() => pasteNodes(editor, { isRunning: isWorkflowRunning }));
+
+// Wheel, background press pans and the grid refreshes that follow them.
+function installPanAndZoom(): void {
+  let wheelTimer: ReturnType<typeof setTimeout> | null = null;
+  canvasElement.addEventListener(
+    'wheel',
+    () => {
+      if (wheelTimer !== null) clearTimeout(wheelTimer);
+      wheelTimer = setTimeout(() => {
+        wheelTimer = null;
+        refreshWells();
+      }, 150);
+    },
+    { passive: true },
+  );
+  let panning = false;
+  let frameAsked = false;
+  canvasElement.addEventListener('mousedown', (ev) => {
+    const target = ev.target instanceof Element ? ev.target : null;
+    const onBackground = !target?.closest('.drawflow-node, .input, .output, .connection');
+    if (ev.button === 1 || (ev.button === 0 && onBackground)) {
+      panning = true;
+      const box = canvasElement.getBoundingClientRect();
+      triggerRipple(ev.clientX - box.left, ev.clientY - box.top);
+    }
+  });
+  canvasElement.addEventListener('mousemove', () => {
+    if (!panning || frameAsked) return;
+    frameAsked = true;
+    requestAnimationFrame(() => {
+      frameAsked = false;
+      if (panning) refreshWells();
+    });
+  });
+  const endPan = (): void => {
+    if (!panning) return;
+    panning = false;
+    refreshWells();
+  };
+  canvasElement.addEventListener('mouseup', endPan);
+  canvasElement.addEventListener('mouseleave', endPan);
+}
+
+// Graph shortcuts act only while Graph Design is shown and the focus is on the canvas or in a node.
+function shortcutsApply(ev: KeyboardEvent): boolean {
+  if (!document.getElementById('graph-design-window')?.classList.contains('active')) return false;
+  const target = ev.target instanceof Element ? ev.target : null;
+  const inField = target?.closest('input, textarea, select, [contenteditable="true"]');
+  return !inField || canvasElement.contains(target);
+}
+
+function installShortcuts(): void {
+  window.addEventListener('keydown', (ev) => {
+    if (!ev.ctrlKey || isWorkflowRunning() || !shortcutsApply(ev)) return;
+    if (ev.key === 'z') void undo(editor);
+    else if (ev.key === 'y' || (ev.shiftKey && ev.key === 'Z')) void redo(editor);
+  });
+  window.addEventListener('keydown', (ev) => {
+    if (!ev.ctrlKey || isWorkflowRunning() || !shortcutsApply(ev)) return;
+    if (ev.key === 'c') copySelected(editor, { isRunning: isWorkflowRunning });
+    else if (ev.key === 'v') pasteNodes(editor, { isRunning: isWorkflowRunning });
+  });
+}
 
 window.openTabMenu = openTabMenu;
 window.startWorkflow = startWorkflow;
@@ -157,6 +263,7 @@ window.addModule = addModule;
 window.changeModuleTab = changeModuleTab;
 window.changeLockMode = changeLockMode;
 wireCodeModalButtons();
+setupValidationListeners(editor);
 
 function initSidebarTabs(): void {
   const tabs = document.querySelectorAll<HTMLElement>('.sidebar-tab');
@@ -212,11 +319,13 @@ function startSidebarExplorer(): ExplorerHandle | null {
 async function startPage(): Promise<void> {
   initLogToggle();
   initSidebarToggle();
+  initNodePalette();
   initExistingTabs();
   wireDatasetToggle();
   await loadBlocks();
   setupNodeDropHandler();
   await setupDynamicTreeMenu();
+  initGridCanvas();
   initSidebarTabs();
   startSidebarExplorer();
 }

@@ -110,6 +110,13 @@ describe('access rules', () => {
     expect([preflight.statusCode, health.statusCode]).toEqual([403, 403]);
   });
 
+  it('takes a file page socket handshake origin ("file://") as the file origin', async () => {
+    const allowed = await app.inject({ method: 'GET', url: '/health', headers: { origin: 'file://' } });
+    expect(allowed.statusCode).toBe(200);
+    const other = await app.inject({ method: 'GET', url: '/health', headers: { origin: 'file://evil' } });
+    expect(other.statusCode).toBe(403);
+  });
+
   it('refuses a request whose Host is not a loopback name', async () => {
     const response = await app.inject({ method: 'GET', url: '/health', headers: { host: 'rebound.evil.test:8000' } });
     expect(response.statusCode).toBe(403);

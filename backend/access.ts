@@ -13,6 +13,11 @@ export const TOKEN_HEADER = 'x-tarvex-token';
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
+/** Chromium names a file page's origin "null" on requests but "file://" on socket handshakes. */
+export function sameOriginText(origin: string): string {
+  return origin === 'file://' ? 'null' : origin;
+}
+
 /** The origins a request may come from under these settings. */
 export function allowedOrigins(config: BackendConfig): Set<string> {
   const origins = new Set(config.allowedOrigins);
@@ -69,7 +74,7 @@ export async function installAccessGuard(app: FastifyInstance, config: BackendCo
       return reply.code(403).send({ detail: 'Host not allowed' });
     }
     const origin = request.headers.origin;
-    if (origin !== undefined && !origins.has(origin)) {
+    if (origin !== undefined && !origins.has(sameOriginText(origin))) {
       return reply.code(403).send({ detail: 'Origin not allowed' });
     }
   });

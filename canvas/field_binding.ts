@@ -49,7 +49,7 @@ export function patchFieldBinding(cls: EditorClass): void {
   const ownUpdate = proto.updateNodeDataFromId;
   proto.updateNodeDataFromId = function (this: Editor, id: string | number, data: Record<string, unknown>): void {
     ownUpdate.call(this, id, data);
-    if (!hasNameKey(data)) return;
+    if (!isRecord(data)) return;
     const shown = this.drawflow.drawflow[this.module]?.data;
     if (!shown || !Object.hasOwn(shown, String(id))) return;
     applyFieldValues(nodeElementOf(this, id), data);
@@ -58,7 +58,8 @@ export function patchFieldBinding(cls: EditorClass): void {
   const ownImport = proto.addNodeImport;
   proto.addNodeImport = function (this: Editor, node: FlowNode, target: Node): unknown {
     const result = ownImport.call(this, node, target);
-    if (hasNameKey(node.data)) {
+    // The stored markup keeps the values it was drawn with; the data is what the controls must show.
+    if (isRecord(node.data)) {
       const element = result instanceof Element ? result : nodeElementOf(this, node.id);
       applyFieldValues(element, node.data);
     }
@@ -69,7 +70,7 @@ export function patchFieldBinding(cls: EditorClass): void {
   proto.addNode = function (this: Editor, ...args: Parameters<Editor['addNode']>): number | string {
     const id = ownAdd.apply(this, args);
     const data = args[6];
-    if (hasNameKey(data)) applyFieldValues(nodeElementOf(this, id), data);
+    if (isRecord(data)) applyFieldValues(nodeElementOf(this, id), data);
     return id;
   };
 }
@@ -106,8 +107,8 @@ function isCheckboxOrNumber(el: Element): boolean {
   return el instanceof HTMLInputElement && (el.type === 'checkbox' || el.type === 'number');
 }
 
-function hasNameKey(data: unknown): data is Record<string, unknown> {
-  return typeof data === 'object' && data !== null && Object.hasOwn(data, 'name');
+function isRecord(data: unknown): data is Record<string, unknown> {
+  return typeof data === 'object' && data !== null;
 }
 
 // The node element is the parent of the content wrapper: its id less `node-` is the node id.

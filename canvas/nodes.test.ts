@@ -108,6 +108,19 @@ describe('control changes', () => {
     expect(editor.getShownNode(id)!.data.factor).toBeNull();
   });
 
+  it('still show the edited value after the module is drawn again', () => {
+    const id = String(createNodeAtPosition('scale', 0, 0));
+    change(editor.getNodeElement(id)!.querySelector<HTMLInputElement>('[df-name="factor"]')!, '4');
+    change(editor.getNodeElement(id)!.querySelector<HTMLInputElement>('[df-name="enabled"]')!, true);
+    const shown = editor.module;
+    editor.addModule('Other');
+    editor.changeModule('Other');
+    editor.changeModule(shown);
+    const element = editor.getNodeElement(id)!;
+    expect(element.querySelector<HTMLInputElement>('[df-name="factor"]')!.value).toBe('4');
+    expect(element.querySelector<HTMLInputElement>('[df-name="enabled"]')!.checked).toBe(true);
+  });
+
   it('never land in another module holding the same id', () => {
     const id = String(createNodeAtPosition('scale', 0, 0));
     const shown = editor.module;

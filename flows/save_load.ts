@@ -299,6 +299,23 @@ export async function _autoSaveTick(): Promise<void> {
   }
 }
 
+// The page may be gone before any answer comes back: every write is handed to the shell at once,
+// inside the unload handler, and the shell finishes them before it ends.
+function writeAllNow(): void {
+  const editor = pageEditor();
+  const modules = editor?.drawflow?.drawflow;
+  const saveToPath = window.flowFiles?.saveToPath;
+  if (!modules || typeof saveToPath !== 'function') return;
+  for (const name of Object.keys(modules)) {
+    const path = getModuleSavePath(name);
+    if (!path || !isDirty(name)) continue;
+    const text = payloadText(name);
+    if (text === null || _lastWritten.get(path) === text) continue;
+    _lastWritten.set(path, text);
+    saveToPath.call(window.flowFiles, path, text).catch((err: unknown) => console.warn('[auto-save] Failed:', err));
+  }
+}
+
 /** Runs an auto-save pass after any pass under way; resolves when its writes are done. */
 export function flushAutoSave(): Promise<void> {
   const pass = _passChain.then(_autoSaveTick).catch((err: unknown) => console.warn('[auto-save] Failed:', err));
@@ -314,7 +331,7 @@ export function initSaveLoad(): void {
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') void flushAutoSave();
   });
-  window.addEventListener('pagehide', () => void flushAutoSave());
-  window.addEventListener('beforeunload', () => void flushAutoSave());
+  window.addEventListener('pagehide', writeAllNow);
+  window.addEventListener('beforeunload', writeAllNow);
   window.__tarvexFlushBeforeClose = () => flushAutoSave();
 }

@@ -33,10 +33,39 @@ async function stopChild(): Promise<void> {
   if (child) await stopBackend(child);
 }
 
-/** Quit hook: stops the child, closes the browser, ends the process. */
+// Shell calls still being answered: the page's last writes must reach the disk before the process ends.
+const inFlight = new Set<Promise<unknown>>();
+
+function tracked(handle: (name: unknown, payload: unknown) => Promise<unknown>): (name: unknown, payload: unknown) => Promise<unknown> {
+  return (name, payload) => {
+    const call = handle(name, payload);
+    inFlight.add(call);
+    const done = (): void => void inFlight.delete(call);
+    call.then(done, done);
+    return call;
+  };
+}
+
+const within = (ms: number, work: Promise<unknown>): Promise<unknown> =>
+  Promise.race([work.catch(() => undefined), new Promise((r) => setTimeout(r, ms))]);
+
+/** Lets the page write its unsaved modules, then waits for every file write it handed over. */
+async function finishPageWrites(): Promise<void> {
+  const page = mainPage;
+  if (page && !page.isClosed()) {
+    await within(5000, page.evaluate(() => (window as { __tarvexFlushBeforeClose?: () => Promise<void> }).__tarvexFlushBeforeClose?.()));
+  } else {
+    // A closing page hands its last writes over in its unload handlers; their calls arrive just after.
+    await new Promise((r) => setTimeout(r, 300));
+  }
+  await within(10000, Promise.allSettled([...inFlight]));
+}
+
+/** Quit hook: finishes the page's writes, stops the child, closes the browser, ends the process. */
 async function quit(code: number): Promise<void> {
   if (quitting) return;
   quitting = true;
+  await finishPageWrites();
   await stopChild();
   const ctx = context;
   context = null;
@@ -67,11 +96,11 @@ async function main(): Promise<void> {
   const appUrl = development ? DEV_SERVER_URL : distPageUrl('index.html');
   const splashUrl = development ? `${DEV_SERVER_URL}splash.html` : distPageUrl('splash.html');
   const appPages = appPageAddresses(appUrl);
-  const handle = createShellMessageHandler({
+  const handle = tracked(createShellMessageHandler({
     services: createFileServices(systemDialogs()),
     backend: createBackendClient(BACKEND_TOKEN),
     openWindow: (url) => applyNewWindowPolicy(url),
-  });
+  }));
 
   const asRoot = runningAsRoot();
   context = await chromium.launchPersistentContext(profileDir(process.env), {

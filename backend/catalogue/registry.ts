@@ -5,9 +5,10 @@ import { DATA_BLOCKS } from './data_blocks';
 import { MATH_BLOCKS } from './math_blocks';
 import { PYTHON_BLOCKS } from './python_blocks';
 import { SUBSYSTEM_BLOCKS } from './subsystem_blocks';
+import { TEMPLATE_BLOCKS } from './template_blocks';
 import { VIEW_BLOCKS } from './view_blocks';
 
-const BLOCKS: Block[] = [...DATA_BLOCKS, ...MATH_BLOCKS, ...PYTHON_BLOCKS, ...VIEW_BLOCKS, ...SUBSYSTEM_BLOCKS];
+const BLOCKS: Block[] = [...DATA_BLOCKS, ...MATH_BLOCKS, ...PYTHON_BLOCKS, ...VIEW_BLOCKS, ...TEMPLATE_BLOCKS, ...SUBSYSTEM_BLOCKS];
 const BY_NAME = new Map(BLOCKS.map((b) => [b.name, b]));
 
 /** The block registered under a name, if any. */

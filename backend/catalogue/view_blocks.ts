@@ -1,7 +1,7 @@
-// Blocks that show things: the chart preview, the image reader and sticky notes.
+// Blocks that show things: the chart, 3-D and worksheet previews, the image reader and sticky notes.
 import { readFile } from 'node:fs/promises';
-import { escapeHtml, plotPreview, valuePreview, type PlotSpec } from '../engine/preview';
-import { isFiniteNumber, type FlowValue } from '../engine/table';
+import { escapeHtml, idPart, plotPreview, scriptJson, tablePreview, valuePreview, type PlotSpec } from '../engine/preview';
+import { Table, isFiniteNumber, type Cell, type FlowValue } from '../engine/table';
 import { textField, type Block } from './block';
 import { requireTable } from './data_blocks';
 
@@ -57,6 +57,181 @@ const plotPreviewBlock: Block = {
   async run(run) {
     const spec = plotSpecOf(run.inputs[0], textField(run.data, 'x'), textField(run.data, 'y'), textField(run.data, 'kind') || 'line');
     return { outputs: [], preview: plotPreview(spec, run.previewKey) };
+  },
+};
+
+const MAX_SHEETS = 50;
+
+/** The table split into worksheets by the text of one column, in first-seen order. */
+export function splitSheets(table: Table, column: string): { name: string; table: Table }[] {
+  const at = table.columnIndex(column);
+  const groups = new Map<string, Cell[][]>();
+  for (const row of table.rows) {
+    const cell = row[at];
+    const name = cell === null ? '' : String(cell);
+    let rows = groups.get(name);
+    if (!rows) {
+      if (groups.size >= MAX_SHEETS) throw new Error(`Column "${column}" has more than ${MAX_SHEETS} different values; split by a column with fewer`);
+      groups.set(name, (rows = []));
+    }
+    rows.push(row);
+  }
+  return [...groups].map(([name, rows]) => ({ name, table: new Table(table.columns, rows) }));
+}
+
+/** A worksheet preview: a tab per sheet (the shown one marked) above the shown sheet's table. */
+export function sheetBookPreview(nodeId: string, sheets: { name: string; table: Table }[], shown: number, elemId: string): string {
+  const tabs = sheets
+    .map((s, i) => {
+      const style = i === shown ? 'background:white;font-weight:bold' : 'background:#e8e8e8;color:#555;font-weight:normal';
+      const label = s.name === '' ? '(empty)' : s.name;
+      return `<span class="sheet-tab" data-sheet="${escapeHtml(s.name)}" style="${style}">${escapeHtml(label)}</span>`;
+    })
+    .join('');
+  const sheet = sheets[shown];
+  return `<div class="sheet-book" data-node-id="${escapeHtml(nodeId)}"><div class="sheet-tabs">${tabs}</div>${tablePreview(sheet.table, elemId)}</div>`;
+}
+
+const sheetView: Block = {
+  name: 'sheet_view',
+  definition: {
+    label: 'Sheet View',
+    category: 'Visualization',
+    icon: '📑',
+    fields: [
+      { name: 'split_by', type: 'text', label: 'One sheet per value of column', default: '' },
+      { name: 'sheet', type: 'text', label: 'Sheet (empty: the first)', default: '' },
+    ],
+    inputs: [{ name: 'table', type: 'DataFrame', description: 'The table to split into sheets' }],
+    outputs: 1,
+    output_types: [{ name: 'sheet', type: 'DataFrame', description: 'The rows of the chosen sheet' }],
+    validate: [
+      { required: true, field: 'split_by', message: 'Name the column to split by' },
+      { input_required: [1], message: 'Connect a table' },
+    ],
+    always_preview: true,
+    doc: 'Splits a table into worksheets, one per value of a column, and hands on the chosen sheet. Click a tab in the preview to choose another sheet for the next run; right-click the sheet to see it full screen.',
+  },
+  async run(run) {
+    const table = requireTable(run.inputs[0], 'table');
+    const column = textField(run.data, 'split_by');
+    if (column === '') throw new Error('Name the column to split by');
+    const sheets = splitSheets(table, column);
+    if (sheets.length === 0) throw new Error('The table has no rows to split');
+    const wanted = textField(run.data, 'sheet');
+    const found = sheets.findIndex((s) => s.name === wanted);
+    if (wanted !== '' && found < 0) run.log(`Sheet "${wanted}" not found; showing "${sheets[0].name}"`);
+    const shown = Math.max(0, found);
+    return { outputs: [sheets[shown].table], preview: sheetBookPreview(run.nodeId, sheets, shown, run.previewKey) };
+  },
+};
+
+/** Points of three numeric columns; rows with an empty cell are skipped. */
+export function pointsOf(table: Table, columns: [string, string, string]): number[][] {
+  const cols = columns.map((c) => table.column(c));
+  const points: number[][] = [];
+  table.rows.forEach((_, i) => {
+    const p = cols.map((col) => col[i]);
+    if (p.some((v) => v === null || v === '')) return;
+    p.forEach((v, k) => {
+      if (!isFiniteNumber(v)) throw new Error(`Column "${columns[k]}" holds ${JSON.stringify(v)}, which is not a number`);
+    });
+    points.push(p as number[]);
+  });
+  if (points.length === 0) throw new Error('No rows with three numbers to draw');
+  if (points.length > MAX_POINTS) throw new Error(`Too many points to draw (${points.length}); filter the table to at most ${MAX_POINTS} rows`);
+  return points;
+}
+
+/** A 3-D view: a sandboxed inline frame whose own script draws the points on a 2-D canvas; no network. */
+export function threeDPreview(points: number[][], labels: string[], uniqueId: string): string {
+  const page =
+    '<!doctype html><html><head><meta charset="utf-8"></head><body style="margin:0;overflow:hidden;background:#fbfbfd">' +
+    `<canvas></canvas><script>(${DRAW_3D})(${scriptJson(points)},${scriptJson(labels)});</script></body></html>`;
+  // The frame's style comes first: the full-screen view takes the first fixed height for its own.
+  return (
+    `<div class="threejs-view"><iframe id="threejs_${idPart(uniqueId)}" style="width:100%;height:240px;border:0;display:block" ` +
+    `sandbox="allow-scripts" title="3-D view" srcdoc="${escapeHtml(page)}"></iframe>` +
+    '<button type="button" class="threejs-expand-btn" title="Full screen">⤢</button></div>'
+  );
+}
+
+// Runs inside the frame: orthographic turntable of the points scaled into a unit cube; drag to turn.
+const DRAW_3D = `function (points, labels) {
+  var canvas = document.querySelector('canvas');
+  var ctx = canvas.getContext('2d');
+  var lo = [0, 1, 2].map(function (k) { return Math.min.apply(null, points.map(function (p) { return p[k]; })); });
+  var hi = [0, 1, 2].map(function (k) { return Math.max.apply(null, points.map(function (p) { return p[k]; })); });
+  var unit = points.map(function (p) { return p.map(function (v, k) { return hi[k] > lo[k] ? (v - lo[k]) / (hi[k] - lo[k]) - 0.5 : 0; }); });
+  var yaw = 0.6, pitch = 0.35, dragging = null, auto = true;
+  function project(p, w, h) {
+    var cy = Math.cos(yaw), sy = Math.sin(yaw), cp = Math.cos(pitch), sp = Math.sin(pitch);
+    var x = p[0] * cy - p[1] * sy, y0 = p[0] * sy + p[1] * cy;
+    var y = p[2] * cp - y0 * sp, depth = p[2] * sp + y0 * cp;
+    var s = Math.min(w, h) * 0.7;
+    return [w / 2 + x * s, h / 2 - y * s, depth];
+  }
+  function draw() {
+    var w = canvas.width = window.innerWidth, h = canvas.height = window.innerHeight;
+    ctx.clearRect(0, 0, w, h);
+    var o = project([-0.5, -0.5, -0.5], w, h);
+    [[0.5, -0.5, -0.5], [-0.5, 0.5, -0.5], [-0.5, -0.5, 0.5]].forEach(function (a, k) {
+      var e = project(a, w, h);
+      ctx.strokeStyle = '#999';
+      ctx.beginPath(); ctx.moveTo(o[0], o[1]); ctx.lineTo(e[0], e[1]); ctx.stroke();
+      ctx.fillStyle = '#555'; ctx.font = '11px sans-serif'; ctx.fillText(labels[k], e[0] + 3, e[1] - 3);
+    });
+    unit.map(function (p) { return project(p, w, h); })
+      .sort(function (a, b) { return a[2] - b[2]; })
+      .forEach(function (q) {
+        ctx.fillStyle = 'rgba(78,121,167,' + (0.45 + 0.5 * (q[2] + 0.9) / 1.8) + ')';
+        ctx.beginPath(); ctx.arc(q[0], q[1], 3, 0, Math.PI * 2); ctx.fill();
+      });
+  }
+  canvas.addEventListener('mousedown', function (e) { dragging = [e.clientX, e.clientY]; auto = false; });
+  window.addEventListener('mouseup', function () { dragging = null; });
+  window.addEventListener('mousemove', function (e) {
+    if (!dragging) return;
+    yaw += (e.clientX - dragging[0]) * 0.01;
+    pitch = Math.max(-1.5, Math.min(1.5, pitch + (e.clientY - dragging[1]) * 0.01));
+    dragging = [e.clientX, e.clientY];
+    draw();
+  });
+  window.addEventListener('resize', draw);
+  (function spin() { if (auto) { yaw += 0.01; draw(); } requestAnimationFrame(spin); })();
+  draw();
+}`;
+
+const scatter3d: Block = {
+  name: 'scatter_3d',
+  definition: {
+    label: '3-D Scatter',
+    category: 'Visualization',
+    icon: '🧊',
+    fields: [
+      { name: 'x', type: 'text', label: 'X column', default: '' },
+      { name: 'y', type: 'text', label: 'Y column', default: '' },
+      { name: 'z', type: 'text', label: 'Z column', default: '' },
+    ],
+    inputs: [{ name: 'table', type: 'DataFrame', description: 'The table whose rows are the points' }],
+    outputs: 0,
+    validate: [
+      { required: true, field: 'x', message: 'Name the X column' },
+      { required: true, field: 'y', message: 'Name the Y column' },
+      { required: true, field: 'z', message: 'Name the Z column' },
+      { input_required: [1], message: 'Connect a table' },
+    ],
+    resizable: true,
+    always_preview: true,
+    doc: 'Draws the rows of a table as points in 3-D; drag the view to turn it. Press the expand button to see it full screen.',
+  },
+  async run(run) {
+    const table = requireTable(run.inputs[0], 'table');
+    const columns: [string, string, string] = [textField(run.data, 'x'), textField(run.data, 'y'), textField(run.data, 'z')];
+    columns.forEach((c, k) => {
+      if (c === '') throw new Error(`Name the ${'XYZ'[k]} column`);
+    });
+    return { outputs: [], preview: threeDPreview(pointsOf(table, columns), columns, run.previewKey) };
   },
 };
 
@@ -142,4 +317,4 @@ const stickyNote: Block = {
 };
 
 /** The viewing and note blocks, in Library order. */
-export const VIEW_BLOCKS: Block[] = [plotPreviewBlock, imageRead, stickyNote];
+export const VIEW_BLOCKS: Block[] = [plotPreviewBlock, scatter3d, sheetView, imageRead, stickyNote];

@@ -91,11 +91,11 @@ describe('graph editor', () => {
 
   it('typing into a node field changes its data', async () => {
     const id = await dropBlock('read_csv', { x: 200, y: 150 });
-    const field = page.locator(`#node-${id} [df-name="path"]`);
-    await field.fill('data/other.csv');
+    const field = page.locator(`#node-${id} [df-name="delimiter"]`);
+    await field.fill(';');
     await field.press('Tab');
     const data = await page.evaluate((nid) => window.editor.getShownNode(nid)!.data, id);
-    expect(data.path).toBe('data/other.csv');
+    expect(data.delimiter).toBe(';');
   });
 
   it('two nodes wire together by dragging from an output to an input', async () => {
