@@ -87,8 +87,48 @@ function waitExit(child: ChildProcess, ms: number): Promise<boolean> {
   });
 }
 
+// The backend's port is fixed, so apps of different test processes take turns through a lock folder.
+const LOCK_DIR = join(tmpdir(), 'tarvex-e2e-app.lock');
+
+function lockOwnerAlive(): boolean {
+  try {
+    const pid = Number(readFileSync(join(LOCK_DIR, 'pid'), 'utf8'));
+    if (!pid) return true; // being written
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+async function acquireAppLock(timeoutMs = 600000): Promise<() => void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      mkdirSync(LOCK_DIR);
+      writeFileSync(join(LOCK_DIR, 'pid'), String(process.pid));
+      return () => rmSync(LOCK_DIR, { recursive: true, force: true });
+    } catch {
+      if (existsSync(join(LOCK_DIR, 'pid')) && !lockOwnerAlive()) rmSync(LOCK_DIR, { recursive: true, force: true });
+      if (Date.now() > deadline) throw new Error('Another test app held the backend port for too long');
+      await sleep(250);
+    }
+  }
+}
+
 /** Launches the app; resolves once its main window shows the graph editor page. */
 export async function launchApp(opts: LaunchOptions = {}): Promise<App> {
+  const release = await acquireAppLock();
+  try {
+    return await launchLocked(opts, release);
+  } catch (err) {
+    release();
+    throw err;
+  }
+}
+
+async function launchLocked(opts: LaunchOptions, release: () => void): Promise<App> {
+  for (let i = 0; i < 100 && !opts.backendPortTaken && (await portInUse(BACKEND_PORT)); i++) await sleep(100);
   if (!opts.backendPortTaken && (await portInUse(BACKEND_PORT))) throw new Error(`Port ${BACKEND_PORT} is already taken: another backend is running`);
   const tempDir = mkdtempSync(join(tmpdir(), 'tarvex-e2e-'));
   const profileDir = join(tempDir, 'profile');
@@ -142,6 +182,7 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<App> {
     await browser?.close().catch(() => undefined);
     if (!opts.backendPortTaken) for (let i = 0; i < 50 && (await portInUse(BACKEND_PORT)); i++) await sleep(100);
     rmSync(tempDir, { recursive: true, force: true });
+    release();
   };
 
   try {
