@@ -45,6 +45,12 @@ import { applyPortTooltips, setupValidationListeners, updateFieldOverrides, vali
 import { initGridCanvas, refresh_wells, setWarpEnabled, triggerRipple, updateGravityWells } from '../canvas/drawgrid';
 import { renderVariableUI } from '../canvas/variable_table';
 import { initNodePalette } from '../canvas/node_palette';
+import { initPlotFullscreen } from '../canvas/plot_fullscreen';
+import { initStickyNotes } from '../canvas/sticky_note';
+import { initSheetFullscreen } from '../canvas/sheet_fullscreen';
+import { initSheetTabs } from '../canvas/sheet_tabs';
+import { initNodeDocs } from '../canvas/node_docs';
+import * as paramTables from '../canvas/param_update';
 import { initSaveLoad, loadFlow, loadFlowFromContent, saveFlow } from '../flows/save_load';
 
 declare global {
@@ -263,6 +269,18 @@ window.addModule = addModule;
 window.changeModuleTab = changeModuleTab;
 window.changeLockMode = changeLockMode;
 wireCodeModalButtons();
+// Node body templates call the parameter-table handlers by name.
+Object.assign(window, {
+  param_append_column: paramTables.param_append_column,
+  param_append_row: paramTables.param_append_row,
+  param_del_column: paramTables.param_del_column,
+  param_del_row: paramTables.param_del_row,
+  paramtype_change: paramTables.paramtype_change,
+  param_update: paramTables.param_update,
+  filepath_update: paramTables.filepath_update,
+  import_img: paramTables.import_img,
+  import_csv: paramTables.import_csv,
+});
 setupValidationListeners(editor);
 
 function initSidebarTabs(): void {
@@ -319,7 +337,12 @@ function startSidebarExplorer(): ExplorerHandle | null {
 async function startPage(): Promise<void> {
   initLogToggle();
   initSidebarToggle();
+  initPlotFullscreen();
+  initStickyNotes();
+  initSheetFullscreen();
+  initSheetTabs();
   initNodePalette();
+  initNodeDocs();
   initExistingTabs();
   wireDatasetToggle();
   await loadBlocks();

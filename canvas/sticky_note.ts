@@ -8,6 +8,7 @@ export const SAVE_DELAY_MS = 250;
 export interface StickyNoteEditor {
   getNodeFromId(id: string | number): { data: Record<string, unknown> } | undefined;
   updateNodeDataFromId(id: string | number, data: Record<string, unknown>): void;
+  dispatch?(event: 'nodeDataChanged', id: string): void;
 }
 
 /** What the notes call out to; each has a page default. */
@@ -48,6 +49,8 @@ function saveSize(field: HTMLElement): void {
   const data = node.data ?? {};
   if (data.note_width === width && data.note_height === height) return;
   editor.updateNodeDataFromId(id, { ...data, note_width: width, note_height: height });
+  // A new size is an edit like any other: it takes an undo step and marks the module changed.
+  editor.dispatch?.('nodeDataChanged', id);
 }
 
 function onResize(entries: ResizeObserverEntry[]): void {
