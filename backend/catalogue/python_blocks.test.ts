@@ -23,6 +23,19 @@ describe('Python script block', () => {
     expect(t.rows).toEqual([['a', 2], ["x'); DROP TABLE keep; --", 4]]);
   });
 
+  it('turns progress() calls into node progress, apart from the printed lines', async () => {
+    const logs: string[] = [];
+    const marks: [number, string | undefined][] = [];
+    const code = 'print("a", end="")\nprogress(0.25, "quarter")\nprogress(1)\nprint("b")\nresult = 3\n';
+    const r = await runBlockWith(project.ctx, 'python_script', { code, timeout: 20 }, [], {
+      log: (m) => logs.push(m),
+      progress: (f, l) => marks.push([f, l]),
+    });
+    expect(marks).toEqual([[0.25, 'quarter'], [1, undefined]]);
+    expect(logs).toEqual(['a', 'b']);
+    expect(r.outputs[0]).toBe(3);
+  });
+
   it.each<[string, string, RegExp]>([
     ['an exception, with its line', 'x = 1\ny = x / 0\n', /ZeroDivisionError: division by zero \(line 2/],
     ['a syntax error', 'def (:\n', /SyntaxError/],

@@ -5,13 +5,17 @@ import { notePreview, tablePreview, valuePreview } from '../engine/preview';
 import { Table, fromJson, toCell, toJson, type FlowValue } from '../engine/table';
 import { numberField, overridable, textField, type Block, type BlockRun } from './block';
 
-// Reads {code, inputs, marker} from stdin, runs the code with `inputs`, `in1`, `in2`, and prints `result`
-// as JSON after the marker; the user's own prints come before it.
+// Reads {code, inputs, marker, progress_marker} from stdin, runs the code with `inputs`, `in1`, `in2` and
+// `progress`, and prints `result` as JSON after the marker; the user's own prints come before it.
+// progress(fraction, label) writes a line after its own marker, which the block turns into node progress.
 const SCRIPT_HOST = String.raw`
 import sys, json, traceback
 payload = json.loads(sys.stdin.read())
 inputs = payload["inputs"]
-ns = {"__name__": "__main__", "inputs": inputs, "in1": inputs[0], "in2": inputs[1], "result": None}
+def progress(fraction, label=None):
+    sys.stdout.write("\n" + payload["progress_marker"] + json.dumps([float(fraction), None if label is None else str(label)]) + "\n")
+    sys.stdout.flush()
+ns = {"__name__": "__main__", "inputs": inputs, "in1": inputs[0], "in2": inputs[1], "result": None, "progress": progress}
 try:
     exec(compile(payload["code"], "<script>", "exec"), ns)
 except SystemExit as e:
@@ -61,7 +65,7 @@ const pythonScript: Block = {
         name: 'code',
         type: 'code',
         label: 'Code',
-        default: '# inputs: in1, in2 (tables arrive as lists of row dicts)\n# set result to hand a value on\nresult = in1\n',
+        default: '# inputs: in1, in2 (tables arrive as lists of row dicts)\n# progress(0.5, "label") fills the node\'s bar\n# set result to hand a value on\nresult = in1\n',
       },
       { name: 'timeout', type: 'int', label: 'Time limit (s)', default: 30 },
     ],
@@ -73,7 +77,7 @@ const pythonScript: Block = {
     output_types: [{ name: 'result', type: 'any', description: 'The value the script puts in result; a list of row dicts becomes a table' }],
     validate: [{ required: true, field: 'code', message: 'Write the script' }],
     resizable: true,
-    doc: "Runs Python code in the project's interpreter. Inputs arrive as JSON values (tables as lists of row dicts); what the code stores in result goes on as the output. print() lines appear in the log. The script is ended when it runs past its time limit or the run is stopped.",
+    doc: "Runs Python code in the project's interpreter. Inputs arrive as JSON values (tables as lists of row dicts); what the code stores in result goes on as the output. print() lines appear in the log, and progress(fraction, label) fills the node's progress bar (fraction 0 to 1). The script is ended when it runs past its time limit or the run is stopped.",
   },
   async run(run) {
     const code = typeof run.data.code === 'string' ? run.data.code : '';
@@ -81,7 +85,8 @@ const pythonScript: Block = {
     const limit = run.data.timeout === undefined || run.data.timeout === '' ? 30 : numberField(run.data.timeout, 'Time limit');
     if (limit <= 0) throw new Error('Time limit must be above 0 seconds');
     const marker = `\u001eRESULT-${randomBytes(12).toString('hex')}:`;
-    const stdin = JSON.stringify({ code, marker, inputs: [toJson(run.inputs[0]), toJson(run.inputs[1])] });
+    const progressMarker = `\u001ePROGRESS-${randomBytes(12).toString('hex')}:`;
+    const stdin = JSON.stringify({ code, marker, progress_marker: progressMarker, inputs: [toJson(run.inputs[0]), toJson(run.inputs[1])] });
     let result;
     try {
       result = await runPython({
@@ -92,7 +97,8 @@ const pythonScript: Block = {
         signal: run.signal,
         cwd: run.ctx.activeProjectDir(),
         onStdoutLine: (line) => {
-          if (line !== '' && !line.startsWith(marker)) run.log(line);
+          if (line.startsWith(progressMarker)) reportProgress(run, line.slice(progressMarker.length));
+          else if (line !== '' && !line.startsWith(marker)) run.log(line);
         },
       });
     } catch (err) {
@@ -104,6 +110,17 @@ const pythonScript: Block = {
     return { outputs: [value], preview: valuePreview(value, run.previewKey) };
   },
 };
+
+function reportProgress(run: BlockRun, json: string): void {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(json);
+  } catch {
+    return;
+  }
+  if (!Array.isArray(parsed) || typeof parsed[0] !== 'number') return;
+  run.progress(parsed[0], typeof parsed[1] === 'string' ? parsed[1] : undefined);
+}
 
 // Loads an optional input table into a temporary table (values as parameters), then runs the one statement.
 const SQLITE_HOST = String.raw`
