@@ -230,6 +230,26 @@ describe('flow documents and module tabs', () => {
     await expect.poll(() => tab('renamed').locator('.tab-dirty').isVisible()).toBe(true);
   });
 
+  it('a file already open in a tab opens again from the Files sidebar without a second writer', async () => {
+    const file = join(folder, 'renamed.plix');
+    await page.locator('.sidebar-tab[data-tab="files"]').click();
+    const row = page.locator('#sidebar-explorer-tree .explorer-row', { has: page.locator('.explorer-name', { hasText: /^renamed\.plix$/ }) });
+    await expect.poll(() => row.count()).toBe(1);
+    await row.click();
+    await expect.poll(shownModule).toBe('renamed_2');
+    expect(graphOf(await moduleData('renamed_2'))).toEqual(graphOf(JSON.parse(readFileSync(file, 'utf8')).drawflow));
+
+    const onDisk = readFileSync(file, 'utf8');
+    await typeInto(reader, 'delimiter', 'second');
+    await page.evaluate(() => window.__tarvexFlushBeforeClose?.());
+    expect(readFileSync(file, 'utf8')).toBe(onDisk);
+
+    await tab('renamed_2').locator('.tab-close').click();
+    await answerDialog('Close without saving');
+    await tab('renamed').click();
+    await expect.poll(shownModule).toBe('renamed');
+  });
+
   it.each([
     ['text that is not JSON', '{"version": 2, ', /^Invalid \.plix file: /],
     ['a document without a module', '{"version": 2}', /^Invalid \.plix file: could not find node data$/],
