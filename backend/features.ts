@@ -5,6 +5,7 @@ import { registerRunRoutes } from './engine/routes';
 import { registerExplorerRoutes } from './explorer';
 import type { ProjectStore } from './project_store';
 import { registerProjectRoutes } from './projects';
+import { registerSubsystemRoutes } from './subsystems/routes';
 
 /** Registers the routes of every feature; `ctx` is the server's shared context. */
 export async function registerFeatures(app: FastifyInstance, ctx: ProjectStore): Promise<void> {
@@ -12,4 +13,5 @@ export async function registerFeatures(app: FastifyInstance, ctx: ProjectStore):
   await registerExplorerRoutes(app, ctx);
   registerCatalogueRoutes(app, ctx);
   registerRunRoutes(app, ctx);
+  registerSubsystemRoutes(app, ctx);
 }

@@ -180,11 +180,25 @@ describe('flow engine', () => {
     expect(alone.outputs.get('3')).toBe(2);
   });
 
-  it('refuses a subsystem that runs itself', async () => {
-    const self = flowRequest([{ id: 1, cls: 'run_subgraph', data: { plix_file: 'self.plix', dynamic_inputs: [], dynamic_outputs: [] } }], []);
-    writeFileSync(join(project.dir, 'self.plix'), JSON.stringify({ version: 2, drawflow: self.drawflow.Home }));
-    const r = await run(self);
+  it.each<[string, Record<string, string>, RegExp]>([
+    ['directly', { 'self.plix': 'self.plix' }, /self\.plix runs itself as a subsystem \(self\.plix → self\.plix\)/],
+    ['through another document', { 'a.plix': 'sub/b.plix', 'sub/b.plix': './a.plix' }, /a\.plix runs itself as a subsystem \(a\.plix → sub\/b\.plix → \.\/a\.plix\)/],
+  ])('refuses a subsystem that runs itself %s, naming the loop', async (_label, calls, message) => {
+    mkdirSync(join(project.dir, 'sub'));
+    for (const [file, target] of Object.entries(calls)) {
+      const doc = flowRequest([{ id: 1, cls: 'run_subgraph', data: { plix_file: target, dynamic_inputs: [], dynamic_outputs: [] } }], []);
+      writeFileSync(join(project.dir, file), JSON.stringify({ version: 2, drawflow: doc.drawflow.Home }));
+    }
+    const first = Object.keys(calls)[0];
+    const r = await run(flowRequest([{ id: 5, cls: 'run_subgraph', data: { plix_file: first, dynamic_inputs: [], dynamic_outputs: [] } }], []));
     expect(r.outcome).toBe('error');
-    expect(r.logs.some((l) => /nest deeper than 8 levels/.test(l))).toBe(true);
+    expect(r.logs.filter((l) => message.test(l))).toHaveLength(1);
+    expect(r.highlights).toEqual(['5:active', '5:error']);
+  });
+
+  it('refuses a subsystem path outside the project', async () => {
+    const r = await run(flowRequest([{ id: 1, cls: 'run_subgraph', data: { plix_file: '../elsewhere.plix', dynamic_inputs: [], dynamic_outputs: [] } }], []));
+    expect(r.outcome).toBe('error');
+    expect(r.logs.some((l) => /node 1 \(Run Subsystem\) failed: Path is outside the project/.test(l))).toBe(true);
   });
 });

@@ -35,6 +35,8 @@ interface ModuleRun {
   depth: number;
   subsystemArgs?: Record<string, FlowValue>;
   logPrefix: string;
+  /** Flow documents being run around this module, outermost first: absolute path and the name as asked. */
+  chain: { file: string; plix: string }[];
 }
 
 function nodeLabel(id: string, node: FlowNode, block: Block | undefined): string {
@@ -91,7 +93,7 @@ export async function runFlow(request: RunRequest, env: RunEnv): Promise<RunOutc
   const started = Date.now();
   env.emit(progressEvent(0));
   try {
-    await runModule({ module, topLevel: true, depth: 0, logPrefix: '' }, env);
+    await runModule({ module, topLevel: true, depth: 0, logPrefix: '', chain: [] }, env);
   } catch (err) {
     if (env.signal.aborted) return 'stopped';
     env.emit(logEvent(`❌ ${(err as Error).message}`));
@@ -212,10 +214,16 @@ async function runNode(
 }
 
 async function runSubsystem(plix: string, args: Record<string, FlowValue>, parent: ModuleRun, env: RunEnv): Promise<Record<string, FlowValue>> {
-  if (parent.depth + 1 > MAX_SUBSYSTEM_DEPTH) {
-    throw new Error(`Subsystems nest deeper than ${MAX_SUBSYSTEM_DEPTH} levels (does ${plix} run itself?)`);
-  }
   const file = env.ctx.resolveInProject(plix);
+  // A document that is already running further out would run itself again and again.
+  const again = parent.chain.findIndex((entry) => entry.file === file);
+  if (again >= 0) {
+    const names = [...parent.chain.slice(again).map((entry) => entry.plix), plix].join(' → ');
+    throw new Error(`${plix} runs itself as a subsystem (${names}); a subsystem cannot contain itself`);
+  }
+  if (parent.depth + 1 > MAX_SUBSYSTEM_DEPTH) {
+    throw new Error(`Subsystems nest deeper than ${MAX_SUBSYSTEM_DEPTH} levels`);
+  }
   let text: string;
   try {
     text = await readFile(file, 'utf8');
@@ -223,5 +231,15 @@ async function runSubsystem(plix: string, args: Record<string, FlowValue>, paren
     throw new Error(`Flow document not found: ${plix}`);
   }
   const module = moduleOfDocument(text, plix);
-  return runModule({ module, topLevel: false, depth: parent.depth + 1, subsystemArgs: args, logPrefix: `${parent.logPrefix}[${plix}] ` }, env);
+  return runModule(
+    {
+      module,
+      topLevel: false,
+      depth: parent.depth + 1,
+      subsystemArgs: args,
+      logPrefix: `${parent.logPrefix}[${plix}] `,
+      chain: [...parent.chain, { file, plix }],
+    },
+    env,
+  );
 }
