@@ -1,6 +1,7 @@
 // Each feature registers its routes here, one line each.
 import type { FastifyInstance } from 'fastify';
 import { registerCatalogueRoutes } from './catalogue/routes';
+import { registerDashboardRoutes } from './dashboard/routes';
 import { registerRunRoutes } from './engine/routes';
 import { registerExplorerRoutes } from './explorer';
 import type { ProjectStore } from './project_store';
@@ -12,6 +13,7 @@ export async function registerFeatures(app: FastifyInstance, ctx: ProjectStore):
   await registerProjectRoutes(app, ctx);
   await registerExplorerRoutes(app, ctx);
   registerCatalogueRoutes(app, ctx);
-  registerRunRoutes(app, ctx);
+  const runs = registerRunRoutes(app, ctx);
+  registerDashboardRoutes(app, runs.datasets);
   registerSubsystemRoutes(app, ctx);
 }

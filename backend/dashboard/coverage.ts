@@ -1,0 +1,120 @@
+// Which nodes of a module can be dashboard panels: those whose latest output the engine keeps and
+// can be shown as a table or a value.
+import type { FlowNode, ModuleData, RunRequest } from '../../records/flow';
+import type { CoverageNode, DashboardCoverage, UnavailableNode } from '../../records/dashboard';
+import type { DatasetInfo, DatasetPreview, DatasetRun } from '../../records/run';
+import type { Block } from '../catalogue/block';
+import { findBlock } from '../catalogue/registry';
+import { HttpError } from '../errors';
+
+/** What the dashboard reads of the engine's kept outputs (the run state's dataset store). */
+export interface OutputSource {
+  list(): Record<string, DatasetInfo>;
+  history(nodeId: string): DatasetRun[] | undefined;
+  preview(nodeId: string, run: number): DatasetPreview | undefined;
+}
+
+const PANEL_KIND: Record<string, string> = {
+  DataFrame: 'table',
+  int: 'kpi',
+  float: 'kpi',
+  number: 'kpi',
+  bool: 'kpi',
+  string: 'kpi',
+  any: 'value',
+};
+
+/** The module a request names ("Home" when it names none); 400 when the request holds no such module. */
+export function requestModule(body: unknown): { request: RunRequest; module: ModuleData } {
+  if (typeof body !== 'object' || body === null) throw new HttpError(400, 'The export request must be a JSON object');
+  const b = body as Partial<RunRequest>;
+  if (typeof b.drawflow !== 'object' || b.drawflow === null) throw new HttpError(400, 'The export request has no "drawflow" modules');
+  const name = typeof b.active_module === 'string' && b.active_module !== '' ? b.active_module : 'Home';
+  const module = b.drawflow[name];
+  if (!module || typeof module.data !== 'object' || module.data === null) {
+    throw new HttpError(400, `Module "${name}" is not in the export request`);
+  }
+  return { request: { drawflow: b.drawflow, active_module: name }, module };
+}
+
+function blockOf(node: FlowNode): Block | undefined {
+  return findBlock(node.class) ?? findBlock(node.name);
+}
+
+function titleOf(node: FlowNode): string {
+  const t = node.data?.title;
+  return typeof t === 'string' ? t.trim() : '';
+}
+
+// The panel kind of a block's nodes, or why they can never be panels.
+function kindOf(block: Block): { kind: string } | { reason: string } {
+  const def = block.definition;
+  const first = def.output_types?.[0]?.type;
+  if (def.outputs === 0 || first === undefined) {
+    return def.category === 'Visualization'
+      ? { reason: 'its view is drawn inside the node and not kept after a run' }
+      : { reason: 'it has no output to show' };
+  }
+  const kind = PANEL_KIND[first];
+  return kind ? { kind } : { reason: `its output (${first}) can't be shown as a panel` };
+}
+
+/** The module's node ids, as numbers where they are numbers, so panels follow the order the nodes were made in. */
+export function orderedNodeIds(module: ModuleData): string[] {
+  return Object.keys(module.data).sort((a, b) => {
+    const na = Number(a);
+    const nb = Number(b);
+    if (Number.isFinite(na) && Number.isFinite(nb)) return na - nb;
+    return a < b ? -1 : a > b ? 1 : 0;
+  });
+}
+
+/** A node that cannot be a panel, with its id. */
+export interface RefusedNode extends UnavailableNode {
+  node_id: string;
+}
+
+/** Splits a module's runnable nodes into panel-capable ones with a kept output and the others with their reasons. */
+export function classifyNodes(module: ModuleData, outputs: OutputSource): { available: CoverageNode[]; unavailable: RefusedNode[] } {
+  const kept = outputs.list();
+  const available: CoverageNode[] = [];
+  const unavailable: RefusedNode[] = [];
+  for (const id of orderedNodeIds(module)) {
+    const node = module.data[id];
+    const block = blockOf(node);
+    const title = titleOf(node);
+    if (!block) {
+      unavailable.push({ node_id: id, title, label: String(node.name ?? node.class ?? id), reason: `unknown block "${node.class}"` });
+      continue;
+    }
+    // Notes and other bodies that take no part in a run are neither panels nor worth a reason.
+    if (!block.run) continue;
+    const label = block.definition.label ?? block.name;
+    const kind = kindOf(block);
+    if ('reason' in kind) {
+      unavailable.push({ node_id: id, title, label, reason: kind.reason });
+      continue;
+    }
+    // The kept outputs are per node id across modules; a dataset of another block is not this node's.
+    const entry = kept[id];
+    if (!entry || entry.name !== label) {
+      unavailable.push({ node_id: id, title, label, reason: 'no output yet: run the flow first' });
+      continue;
+    }
+    available.push({ node_id: id, title, label, type: kind.kind });
+  }
+  return { available, unavailable };
+}
+
+/** The answer of the coverage check for a module. Parameters stay empty: the catalogue has no Dashboard Parameter block. */
+export function moduleCoverage(module: ModuleData, outputs: OutputSource): DashboardCoverage {
+  const { available, unavailable } = classifyNodes(module, outputs);
+  return { available, unavailable: unavailable.map(({ title, label, reason }) => ({ title, label, reason })), parameters: [], parameter_errors: [] };
+}
+
+/** The markup of a node's newest kept output, or undefined when none is kept. */
+export function latestPreview(outputs: OutputSource, nodeId: string): string | undefined {
+  const runs = outputs.history(nodeId);
+  if (!runs || runs.length === 0) return undefined;
+  return outputs.preview(nodeId, runs[runs.length - 1].run)?.preview;
+}
