@@ -4,6 +4,7 @@ import { registerCatalogueRoutes } from './catalogue/routes';
 import { registerDashboardRoutes } from './dashboard/routes';
 import { registerRunRoutes } from './engine/routes';
 import { registerExplorerRoutes } from './explorer';
+import { registerExportRoutes } from './export/routes';
 import type { ProjectStore } from './project_store';
 import { registerProjectRoutes } from './projects';
 import { registerSubsystemRoutes } from './subsystems/routes';
@@ -16,4 +17,5 @@ export async function registerFeatures(app: FastifyInstance, ctx: ProjectStore):
   const runs = registerRunRoutes(app, ctx);
   registerDashboardRoutes(app, runs.datasets);
   registerSubsystemRoutes(app, ctx);
+  registerExportRoutes(app, ctx);
 }

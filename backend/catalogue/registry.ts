@@ -1,6 +1,7 @@
 // The backend's blocks in Library order.
 import type { BlockCatalogue } from '../../records/catalogue';
 import type { Block } from './block';
+import { codegenFlags } from './codegen';
 import { DATA_BLOCKS } from './data_blocks';
 import { MATH_BLOCKS } from './math_blocks';
 import { PYTHON_BLOCKS } from './python_blocks';
@@ -9,6 +10,8 @@ import { TEMPLATE_BLOCKS } from './template_blocks';
 import { VIEW_BLOCKS } from './view_blocks';
 
 const BLOCKS: Block[] = [...DATA_BLOCKS, ...MATH_BLOCKS, ...PYTHON_BLOCKS, ...VIEW_BLOCKS, ...TEMPLATE_BLOCKS, ...SUBSYSTEM_BLOCKS];
+// Whether the Python export can write a block travels with its definition.
+for (const b of BLOCKS) Object.assign(b.definition, codegenFlags(b.name));
 const BY_NAME = new Map(BLOCKS.map((b) => [b.name, b]));
 
 /** The block registered under a name, if any. */
