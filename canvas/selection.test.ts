@@ -209,4 +209,24 @@ describe('group drag', () => {
     move(100);
     expect(editor.drawflow.drawflow.Home.data[ids[1]].pos_x).toBe(100);
   });
+
+  it.each([
+    ['released where it was pressed', 2, 1],
+    ['dragged away', 60, 0],
+  ])('a press on the header button, %s (to x = %s), drags the group and folds the node %s time(s)', (_how, to, clicks) => {
+    const header = document.createElement('button');
+    header.className = 'node-header';
+    el(ids[0]).querySelector('.drawflow_content_node')!.append(header);
+    const folded = vi.fn();
+    header.addEventListener('click', folded);
+    selectionOf(editor).add(ids[0]);
+    selectionOf(editor).add(ids[1]);
+    press(header, 0);
+    move(to);
+    editor.container.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }));
+    header.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: to, clientY: 0 }));
+    expect(editor.drawflow.drawflow.Home.data[ids[1]].pos_x).toBe(100 + to);
+    expect(folded).toHaveBeenCalledTimes(clicks);
+    expect(members()).toEqual([ids[0]]);
+  });
 });

@@ -149,9 +149,13 @@ function isTextField(target: EventTarget | null): boolean {
   return !['checkbox', 'radio', 'button', 'submit', 'reset', 'file', 'image', 'range', 'color'].includes(target.type);
 }
 
+// Controls that must take the focus on a press; a button (the node's header) works without it.
 function isControl(target: Element): boolean {
-  return target.closest('input, textarea, select, button, [contenteditable]:not([contenteditable="false"])') !== null;
+  return target.closest('input, textarea, select, [contenteditable]:not([contenteditable="false"])') !== null;
 }
+
+/** Pointer travel (screen pixels) beyond which a press and release are a drag, not a click. */
+export const CLICK_SLOP_PX = 4;
 
 function nodeElementOf(target: EventTarget | null): HTMLElement | null {
   if (!(target instanceof Element)) return null;
@@ -194,14 +198,35 @@ export function enableLassoSelection(editor: FlowEditor, options: LassoOptions =
   const selection = selectionOf(editor);
   const refreshWells = (): void => options.refreshWells?.();
 
-  canvas.addEventListener('click', (event) => {
-    if (isTextField(event.target)) return;
-    event.stopPropagation();
+  // A node dragged by its header is released over the header, and the browser calls that a click:
+  // it must not fold the node.
+  let press: { x: number; y: number } | null = null;
+  canvas.addEventListener('mousedown', (event) => (press = { x: event.clientX, y: event.clientY }), true);
+  canvas.addEventListener(
+    'click',
+    (event) => {
+      const from = press;
+      press = null;
+      if (!from || !(event.target instanceof Element) || !event.target.closest('.drawflow-node .node-header')) return;
+      if (Math.hypot(event.clientX - from.x, event.clientY - from.y) <= CLICK_SLOP_PX) return;
+      // Only the node's own click handlers are skipped; the selection still sees the click.
+      event.stopPropagation();
+      selectByClick(event);
+    },
+    true,
+  );
+
+  const selectByClick = (event: MouseEvent): void => {
     const element = nodeElementOf(event.target);
     if (!element) return;
     const id = element.id.slice(5);
     if (event.shiftKey || event.ctrlKey) toggleSelected(editor, id);
     else selectOnly(editor, id);
+  };
+  canvas.addEventListener('click', (event) => {
+    if (isTextField(event.target)) return;
+    event.stopPropagation();
+    selectByClick(event);
   });
 
   let lasso: { box: HTMLElement; anchor: { x: number; y: number } } | null = null;
