@@ -9,6 +9,8 @@ import { patchDropSnapping } from '../canvas/drop_snapping';
 import '../flows/progress';
 import { isWorkflowRunning, setRunEditor, startWorkflow, stopWorkflow } from '../flows/workflow';
 import { refreshDatasets, wireDatasetToggle } from '../flows/datasets';
+// Wires the Export Dashboard button when it loads.
+import '../flows/export_dashboard';
 import { loadBlocks } from '../canvas/catalogue';
 import { initSidebarToggle, setupDynamicTreeMenu } from '../canvas/library_tree';
 import {
