@@ -54,6 +54,10 @@ import { initSheetTabs } from '../canvas/sheet_tabs';
 import { initNodeDocs } from '../canvas/node_docs';
 import * as paramTables from '../canvas/param_update';
 import { initSaveLoad, loadFlow, loadFlowFromContent, saveFlow } from '../flows/save_load';
+import { initSubsystemNode } from '../flows/subsystem_node';
+import { extractSelectionToSubsystem } from '../flows/extract_subsystem';
+import { initPythonExport } from '../flows/export';
+import { initProjectSwitcher } from './project_switcher';
 
 declare global {
   interface Window {
@@ -82,6 +86,7 @@ declare global {
     redo: () => void;
     copy: () => void;
     paste: () => void;
+    extractSelectionToSubsystem: () => void;
     refresh_wells?: typeof refresh_wells;
     setWarpEnabled?: typeof setWarpEnabled;
   }
@@ -143,6 +148,9 @@ bindNodeWiring(editor, {
   triggerRipple,
   rebuildWells: () => updateGravityWells(Object.keys(editor.drawflow.drawflow[editor.module]?.data ?? {})),
   drawVariableTable: (id, container, data) => renderVariableUI(id, editor.getNodeElement(id), data, container, editor),
+  initSubsystemNode: (id, element, data) => {
+    initSubsystemNode(id, element, data).catch((err: unknown) => console.error('Run Subsystem init failed:', err));
+  },
   markChanged: () => {
     pushUndoState(editor);
     markShownDirty();
@@ -196,6 +204,7 @@ window.undo = guarded(() => void undo(editor));
 window.redo = guarded(() => void redo(editor));
 window.copy = guarded(() => copySelected(editor, { isRunning: isWorkflowRunning }));
 window.paste = guarded(() => pasteNodes(editor, { isRunning: isWorkflowRunning }));
+window.extractSelectionToSubsystem = guarded(() => void extractSelectionToSubsystem());
 
 // Wheel, background press pans and the grid refreshes that follow them.
 function installPanAndZoom(): void {
@@ -271,6 +280,7 @@ window.addModule = addModule;
 window.changeModuleTab = changeModuleTab;
 window.changeLockMode = changeLockMode;
 wireCodeModalButtons();
+initPythonExport();
 // Node body templates call the parameter-table handlers by name.
 Object.assign(window, {
   param_append_column: paramTables.param_append_column,
@@ -320,10 +330,7 @@ function startSidebarExplorer(): ExplorerHandle | null {
       showSidebarTab('library');
     },
   });
-  api
-    .get<ProjectInfo>('/api/projects/active')
-    .then((res) => explorer.loadDirectory(res.data.path))
-    .catch(() => explorer.loadDirectory(''));
+  void openActiveProjectFolder(explorer);
   window.refreshExplorer = () => void explorer.loadDirectory(explorer.getCurrentPath() || '');
   document.getElementById('sidebar-explorer-refresh')?.addEventListener('click', () => window.refreshExplorer?.());
   document.getElementById('sidebar-explorer-set-root')?.addEventListener('click', async () => {
@@ -333,6 +340,23 @@ function startSidebarExplorer(): ExplorerHandle | null {
     if (folder) void explorer.loadDirectory(folder);
   });
   return explorer;
+}
+
+let sidebarExplorer: ExplorerHandle | null = null;
+
+// The sidebar's Files tab shows the active project's folder (the backend's choice when unknown).
+function openActiveProjectFolder(explorer: ExplorerHandle): Promise<void> {
+  return api
+    .get<ProjectInfo>('/api/projects/active')
+    .then((res) => explorer.loadDirectory(res.data.path))
+    .catch(() => explorer.loadDirectory(''));
+}
+
+// Another project can bring other nodes and holds other files.
+async function followActiveProject(): Promise<void> {
+  await loadBlocks();
+  await setupDynamicTreeMenu();
+  if (sidebarExplorer) await openActiveProjectFolder(sidebarExplorer);
 }
 
 // Runs once the document has loaded, in a fixed order.
@@ -347,12 +371,14 @@ async function startPage(): Promise<void> {
   initNodeDocs();
   initExistingTabs();
   wireDatasetToggle();
+  const switcherGroup = document.getElementById('project-switcher-group');
+  if (switcherGroup) void initProjectSwitcher(switcherGroup, { onSwitch: followActiveProject });
   await loadBlocks();
   setupNodeDropHandler();
   await setupDynamicTreeMenu();
   initGridCanvas();
   initSidebarTabs();
-  startSidebarExplorer();
+  sidebarExplorer = startSidebarExplorer();
 }
 
 void import('./about');
