@@ -44,7 +44,7 @@ function panelHtml(p: PagePanel): string {
   return (
     `<section class="tx-dash-panel tx-size-${panelSize(p.size)}" data-node-id="${escapeHtml(p.node_id)}">` +
     `<h2>${escapeHtml(name)}</h2>` +
-    `<div class="tx-dash-kind">${escapeHtml(`${p.label} · ${p.type} · #${p.node_id}`)}</div>` +
+    `<div class="tx-dash-kind">${escapeHtml(`${p.title ? `${p.label} · ` : ''}${p.type} · #${p.node_id}`)}</div>` +
     `<iframe sandbox="" title="${escapeHtml(name)}" srcdoc="${escapeHtml(frame)}"></iframe>` +
     `</section>`
   );

@@ -1,0 +1,89 @@
+// Export Dashboard used as a person would: run the sample flow, choose panels and sizes in the
+// layout dialog, pick a folder, and find the dashboard page written there.
+import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Page } from 'playwright-core';
+import { launchApp, type App } from './harness';
+
+let app: App;
+let page: Page;
+
+beforeAll(async () => {
+  app = await launchApp();
+  page = app.page;
+  await page.locator('.tree-node[data-block-name="read_csv"]').waitFor({ state: 'attached', timeout: 20000 });
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+const dialog = () => page.locator('.tx-dialog-box').last();
+const layoutRow = (id: string) => page.locator('.tx-layout-row').filter({ has: page.locator('.tx-layout-kind', { hasText: new RegExp(`#${id}$`) }) });
+
+describe('dashboard export', () => {
+  it('exports the chosen panels of the run sample flow at their sizes into the chosen folder', async () => {
+    app.dialogAnswers.push(join(app.projectsDir, 'default', 'sample.plix'));
+    await page.locator('.toolbar-btn[title="Open"]').click();
+    await expect.poll(() => page.evaluate(() => window.editor.module)).toBe('sample');
+    await page.locator('#node-3').waitFor();
+    await page.locator('#playButton').click();
+    await page.locator('#node-3 .node-preview table').waitFor({ timeout: 30000 });
+
+    await page.locator('#btn-export-dashboard').click();
+    await page.locator('.tx-dialog-box-wide .tx-layout-rows').waitFor();
+    expect(await page.locator('.tx-layout-name').allTextContents()).toEqual(['Read CSV', 'Filter Rows', 'Describe']);
+    const confirm = dialog().getByRole('button', { name: 'Choose folder…' });
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Choose folder…');
+
+    // Leave out the raw rows, make the summary full width.
+    await layoutRow('1').locator('input[type="checkbox"]').uncheck();
+    expect(await layoutRow('1').locator('select').isDisabled()).toBe(true);
+    await layoutRow('3').getByLabel('Size of Describe').selectOption('full');
+    await layoutRow('2').getByLabel('Size of Filter Rows').selectOption('2x1');
+    expect(await confirm.isEnabled()).toBe(true);
+
+    const folder = join(app.tempDir, 'dash');
+    mkdirSync(folder);
+    app.dialogAnswers.push(folder);
+    await confirm.click();
+
+    await expect.poll(() => dialog().locator('.tx-dialog-message').textContent(), { timeout: 15000 }).toContain('Exported 2 panel(s) to:');
+    expect(await dialog().locator('.tx-dialog-message').textContent()).toBe(`Exported 2 panel(s) to:\n${join(folder, 'index.html')}`);
+    await dialog().getByRole('button', { name: 'OK' }).click();
+    expect(await page.locator('.tx-dialog-overlay').count()).toBe(0);
+
+    expect(readdirSync(folder).sort()).toEqual(['dashboard.json', 'index.html']);
+    const html = readFileSync(join(folder, 'index.html'), 'utf8');
+    expect(html).toMatch(/class="tx-dash-panel tx-size-2x1" data-node-id="2"/);
+    expect(html).toMatch(/class="tx-dash-panel tx-size-full" data-node-id="3"/);
+    expect(html).not.toContain('data-node-id="1"');
+
+    // The layout is kept with the module and offered next time.
+    expect(await page.evaluate(() => window._getDashboardLayout('sample'))).toEqual({
+      '1': { include: false, size: '1x1' },
+      '2': { include: true, size: '2x1' },
+      '3': { include: true, size: 'full' },
+    });
+    expect(await page.locator('#ModuleList li[data-module="sample"] .tab-dirty').isVisible()).toBe(true);
+  });
+
+  it('the written page shows each panel with its latest output inside', async () => {
+    const folder = join(app.tempDir, 'dash');
+    expect(existsSync(join(folder, 'index.html'))).toBe(true);
+    // A browser of its own, as a person opening the file would; the app's window refuses new pages.
+    const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+    const viewer = await browser.newPage();
+    try {
+      await viewer.goto(`file://${join(folder, 'index.html')}`);
+      const panels = viewer.locator('.tx-dash-panel');
+      expect(await panels.locator('h2').allTextContents()).toEqual(['Filter Rows', 'Describe']);
+      const widths = await panels.evaluateAll((els) => els.map((el) => el.getBoundingClientRect().width));
+      expect(widths[1]).toBeGreaterThan(widths[0] * 1.5);
+      const summary = viewer.frameLocator('.tx-dash-panel[data-node-id="3"] iframe');
+      await expect.poll(() => summary.locator('table').textContent()).toContain('temperature');
+    } finally {
+      await browser.close();
+    }
+  });
+});
