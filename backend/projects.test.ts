@@ -38,6 +38,24 @@ describe('projects routes', () => {
     ]);
   });
 
+  it('a switch moves the folder that the explorer, flow documents, runs and exports use', async () => {
+    await post('/api/projects', { name: 'analysis', create_venv: false });
+    const before = (await get('/api/subsystem/files')).json() as { files: string[] };
+    expect(before.files).toContain('sample.plix');
+    await post('/api/projects/active', { name: 'analysis' });
+    const folder = join(dir.path, 'analysis');
+    expect((await get('/api/explorer/list')).json()).toMatchObject({ current_path: folder, items: [] });
+    expect((await get('/api/subsystem/files')).json()).toEqual({ files: [] });
+    const request = {
+      drawflow: { Home: { data: { '1': { id: 1, name: 'read_csv', class: 'read_csv', data: { path: 'data/sample.csv' }, html: '', typenode: false, inputs: {}, outputs: { output_1: { connections: [] } }, pos_x: 0, pos_y: 0 } } } },
+      active_module: 'Home',
+    };
+    const exported = (await post('/export/python', request)).json() as { script: string };
+    expect(exported.script).toContain(`PROJECT_DIR = ${JSON.stringify(folder)}`);
+    // The sample data stays behind in the default project.
+    expect((await get('/api/explorer/file?path=data/sample.csv')).statusCode).toBe(404);
+  });
+
   it.each([
     ['a name with a separator', '/api/projects', { name: 'a/b' }, 400],
     ['a leading dot', '/api/projects', { name: '.git' }, 400],
