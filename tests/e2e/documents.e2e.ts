@@ -122,6 +122,15 @@ describe('flow documents and module tabs', () => {
     expect(await page.locator('#ModuleList > li.selected').getAttribute('data-module')).toBe('New Module_2');
   });
 
+  it('a tab dragged onto its right neighbour goes after it, onto its left neighbour before it', async () => {
+    await tab('Home').dragTo(tab('New Module_1'));
+    await expect.poll(tabNames).toEqual(['New Module_1', 'Home', 'New Module_2']);
+    await tab('Home').dragTo(tab('New Module_1'));
+    await expect.poll(tabNames).toEqual(['Home', 'New Module_1', 'New Module_2']);
+    // Reordering tabs switches nothing.
+    expect(await shownModule()).toBe('New Module_2');
+  });
+
   it('Save writes the exact document text through the Save dialog and leaves the module clean', async () => {
     reader = await dropBlock('read_csv', { x: 80, y: 120 });
     summary = await dropBlock('describe', { x: 480, y: 160 });

@@ -104,7 +104,19 @@ function badges(id: string): Promise<string[]> {
 }
 
 describe('selection', () => {
-  it('a lasso around two whole nodes and half of a third selects exactly the two', async () => {
+  it.each([
+    [1, 0, 0],
+    [0.6, 40, -30],
+  ])('a lasso around two whole nodes and half of a third selects exactly the two (zoom %s, pan %s, %s)', async (zoom, x, y) => {
+    await page.evaluate(
+      ([z, px, py]) => {
+        window.editor.zoom = z;
+        window.editor.canvas_x = px;
+        window.editor.canvas_y = py;
+        window.editor.zoom_refresh();
+      },
+      [zoom, x, y],
+    );
     const a = await dropBlock('describe', { x: 80, y: 60 });
     const b = await dropBlock('describe', { x: 330, y: 60 });
     const aBox = await boxOf(`#node-${a}`);
@@ -252,6 +264,73 @@ describe('clipboard and undo', () => {
     await field.fill(';');
     await expect.poll(() => page.evaluate((nid) => window.editor.getShownNode(nid)!.data.delimiter, id)).toBe(';');
     expect(await page.locator(`#ModuleList > li[data-module="Home"] .tab-dirty`).isVisible()).toBe(true);
+  });
+
+  it.each([
+    ['a text field', 'read_csv', 'delimiter', ',', ';'],
+    ['a number field', 'describe', 'quantile', 0.5, 0.9],
+    ['a checkbox', 'read_csv', 'header', true, false],
+  ])('undo and redo of an edit in %s bring back what was shown, in the data and on screen', async (_what, block, field, before, after) => {
+    const id = await dropBlock(block, { x: 120, y: 100 });
+    await page.waitForTimeout(400);
+    const control = page.locator(`#node-${id} [df-name="${field}"]`);
+    if (typeof after === 'boolean') await control.setChecked(after);
+    else {
+      await control.fill(String(after));
+      await control.press('Tab');
+    }
+    const state = () =>
+      page.evaluate(
+        ([nid, name]) => {
+          const el = document.querySelector<HTMLInputElement>(`#node-${nid} [df-name="${name}"]`)!;
+          return { data: window.editor.getShownNode(nid)!.data[name], shown: el.type === 'checkbox' ? el.checked : el.value };
+        },
+        [id, field],
+      );
+    const expected = (v: string | number | boolean) => ({ data: v, shown: typeof v === 'boolean' ? v : String(v) });
+    await expect.poll(async () => (await state()).data).toEqual(after);
+    await page.locator('#undo-btn').click();
+    await expect.poll(state).toEqual(expected(before));
+    await page.locator('#redo-btn').click();
+    await expect.poll(state).toEqual(expected(after));
+    expect(await nodeIds()).toEqual([id]);
+  });
+
+  it('Clear empties the module, marks it changed, and Undo brings the graph back', async () => {
+    const a = await dropBlock('read_csv', { x: 60, y: 60 });
+    const b = await dropBlock('describe', { x: 400, y: 100 });
+    await wire(a, b);
+    await page.waitForTimeout(400);
+    await page.evaluate(() => window._clearDirty('Home'));
+    await page.locator('#Action_buttons [title="Clear"]').click();
+    await expect.poll(nodeIds).toEqual([]);
+    expect(await page.locator('#ModuleList > li[data-module="Home"] .tab-dirty').isVisible()).toBe(true);
+    await page.locator('#undo-btn').click();
+    await expect.poll(async () => (await nodeIds()).sort()).toEqual([a, b].sort());
+    expect(await page.locator('#drawflow .connection').count()).toBe(1);
+  });
+
+  it('undo after adding a module, and after closing one, keeps the open modules', async () => {
+    await page.locator('#Action_buttons [title="New Module"]').click();
+    const added = await page.evaluate(() => window.editor.module);
+    expect(added).toMatch(/^New Module_\d+$/);
+    const id = await dropBlock('describe', { x: 100, y: 100 });
+    await page.locator('#undo-btn').click();
+    await expect.poll(nodeIds).toEqual([]);
+    await page.locator('#undo-btn').click();
+    const modules = () => page.evaluate(() => Object.keys(window.editor.drawflow.drawflow));
+    expect(await modules()).toEqual(['Home', added]);
+    expect(await page.evaluate(() => window.editor.module)).toBe(added);
+    await page.locator('#redo-btn').click();
+    await page.locator('#redo-btn').click();
+    await expect.poll(nodeIds).toEqual([id]);
+
+    await page.locator(`#ModuleList > li[data-module="${added}"] .tab-close`).click();
+    await page.locator('.tx-dialog-overlay .tx-dialog-btn', { hasText: 'Close without saving' }).click();
+    await expect.poll(() => page.evaluate(() => window.editor.module)).toBe('Home');
+    await page.locator('#undo-btn').click();
+    expect(await modules()).toEqual(['Home']);
+    expect(await page.locator('#ModuleList > li').evaluateAll((els) => els.map((e) => e.getAttribute('data-module')))).toEqual(['Home']);
   });
 });
 
