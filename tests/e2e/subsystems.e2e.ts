@@ -4,6 +4,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import type { FlowNode } from '../../records/flow';
 import { launchApp, type App } from './harness';
 
 let app: App;
@@ -105,7 +106,7 @@ describe('Extract to Subsystem', () => {
 
     const graph = await page.evaluate(() => {
       const data = window.editor.drawflow.drawflow.chain.data;
-      const node = Object.values(data).find((n) => n.class === 'run_subgraph')!;
+      const node = Object.values<FlowNode>(data).find((n) => n.class === 'run_subgraph')!;
       return {
         ids: Object.keys(data).sort(),
         id: String(node.id),
