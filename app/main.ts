@@ -56,8 +56,6 @@ import * as paramTables from '../canvas/param_update';
 import { initSaveLoad, loadFlow, loadFlowFromContent, saveFlow } from '../flows/save_load';
 import { initSubsystemNode } from '../flows/subsystem_node';
 import { extractSelectionToSubsystem } from '../flows/extract_subsystem';
-import { initSubsystemNode } from '../flows/subsystem_node';
-import { extractSelectionToSubsystem } from '../flows/extract_subsystem';
 import { initPythonExport } from '../flows/export';
 import { initProjectSwitcher } from './project_switcher';
 
@@ -88,7 +86,6 @@ declare global {
     redo: () => void;
     copy: () => void;
     paste: () => void;
-    extractSelectionToSubsystem: () => void;
     extractSelectionToSubsystem: () => void;
     refresh_wells?: typeof refresh_wells;
     setWarpEnabled?: typeof setWarpEnabled;
@@ -154,9 +151,6 @@ bindNodeWiring(editor, {
   initSubsystemNode: (id, element, data) => {
     initSubsystemNode(id, element, data).catch((err: unknown) => console.error('Run Subsystem init failed:', err));
   },
-  initSubsystemNode: (id, element, data) => {
-    initSubsystemNode(id, element, data).catch((err: unknown) => console.error('Run Subsystem init failed:', err));
-  },
   markChanged: () => {
     pushUndoState(editor);
     markShownDirty();
@@ -210,7 +204,6 @@ window.undo = guarded(() => void undo(editor));
 window.redo = guarded(() => void redo(editor));
 window.copy = guarded(() => copySelected(editor, { isRunning: isWorkflowRunning }));
 window.paste = guarded(() => pasteNodes(editor, { isRunning: isWorkflowRunning }));
-window.extractSelectionToSubsystem = guarded(() => void extractSelectionToSubsystem());
 window.extractSelectionToSubsystem = guarded(() => void extractSelectionToSubsystem());
 
 // Wheel, background press pans and the grid refreshes that follow them.
