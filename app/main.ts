@@ -54,7 +54,7 @@ import { initSheetTabs } from '../canvas/sheet_tabs';
 import { initNodeDocs } from '../canvas/node_docs';
 import * as paramTables from '../canvas/param_update';
 import { initSaveLoad, loadFlow, loadFlowFromContent, saveFlow } from '../flows/save_load';
-import { initSubsystemNode } from '../flows/subsystem_node';
+import { _resetSubsystemCache, initSubsystemNode } from '../flows/subsystem_node';
 import { extractSelectionToSubsystem } from '../flows/extract_subsystem';
 import { initPythonExport } from '../flows/export';
 import { initProjectSwitcher } from './project_switcher';
@@ -354,6 +354,7 @@ function openActiveProjectFolder(explorer: ExplorerHandle): Promise<void> {
 
 // Another project can bring other nodes and holds other files.
 async function followActiveProject(): Promise<void> {
+  _resetSubsystemCache();
   await loadBlocks();
   await setupDynamicTreeMenu();
   if (sidebarExplorer) await openActiveProjectFolder(sidebarExplorer);
