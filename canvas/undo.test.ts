@@ -85,6 +85,19 @@ describe('undo stack', () => {
     expect(redo(editor)).toBe(false);
   });
 
+  it("a field echoing the undone value back (the browser's own undo) keeps the redo", () => {
+    const id = addNode();
+    control(id, 'label').value = 'abc';
+    fire(control(id, 'label'), 'input');
+    undo(editor);
+    expect(control(id, 'label').value).toBe('a');
+    fire(control(id, 'label'), 'input');
+    vi.advanceTimersByTime(UNDO_SETTLE_MS);
+    expect(redo(editor)).toBe(true);
+    expect(editor.getNodeFromId(id)!.data.label).toBe('abc');
+    expect(control(id, 'label').value).toBe('abc');
+  });
+
   it('a burst of typing settles into one step and undo takes it even before it settles', () => {
     const id = addNode();
     for (const text of ['ab', 'abc']) {

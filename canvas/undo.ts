@@ -50,8 +50,11 @@ function snapshotText(editor: FlowEditor): string {
   return JSON.stringify({ drawflow: editor.drawflow.drawflow });
 }
 
+// Only a real change empties the redo stack: a field that echoes an undone value back (the
+// browser's own undo of a text field fires an input event) must not lose the redo.
 function append(state: UndoState, text: string): void {
   if (state.undo[state.undo.length - 1] === text) return; // nothing changed since the newest state
+  state.redo = [];
   state.undo.push(text);
   if (state.undo.length >= MAX_STACK) {
     console.warn('Undo history full — oldest snapshots dropped.');
@@ -102,10 +105,9 @@ export function initUndoCapture(editor: FlowEditor, options: UndoOptions = {}): 
   });
 }
 
-/** Records a change: the newest state becomes the current graph and the redo stack is emptied. */
+/** Records a change: the newest state becomes the current graph and, when it differs, the redo stack is emptied. */
 export function pushUndoState(editor: FlowEditor): void {
   const state = stateOf(editor);
-  state.redo = [];
   state.pending = true;
   if (state.timer !== null) clearTimeout(state.timer);
   state.timer = setTimeout(() => flushUndoState(editor), UNDO_SETTLE_MS);

@@ -296,6 +296,25 @@ describe('clipboard and undo', () => {
     expect(await nodeIds()).toEqual([id]);
   });
 
+  it('Ctrl+Z and Ctrl+Y pressed inside the field just typed into undo and redo the typing', async () => {
+    const id = await dropBlock('read_csv', { x: 120, y: 100 });
+    await page.waitForTimeout(400);
+    const field = page.locator(`#node-${id} [df-name="delimiter"]`);
+    const state = () =>
+      page.evaluate((nid) => [window.editor.getShownNode(nid)?.data.delimiter, document.querySelector<HTMLInputElement>(`#node-${nid} [df-name="delimiter"]`)?.value], id);
+    await field.click();
+    await field.press('End');
+    await page.keyboard.type('abc', { delay: 30 });
+    await expect.poll(state).toEqual([',abc', ',abc']);
+    await page.keyboard.press('Control+z');
+    await expect.poll(state).toEqual([',', ',']);
+    await page.waitForTimeout(400);
+    await page.keyboard.press('Control+y');
+    await expect.poll(state).toEqual([',abc', ',abc']);
+    await page.waitForTimeout(400);
+    expect(await nodeIds()).toEqual([id]);
+  });
+
   it('Clear empties the module, marks it changed, and Undo brings the graph back', async () => {
     const a = await dropBlock('read_csv', { x: 60, y: 60 });
     const b = await dropBlock('describe', { x: 400, y: 100 });
