@@ -3,7 +3,7 @@ import { expect, it } from 'vitest';
 import { initLogToggle } from './log_ui';
 
 it('each press flips the panel and the label tells its new state', () => {
-  document.body.innerHTML = '<textarea id="log-window"></textarea><button id="log-toggle">▲ Log</button>';
+  document.body.innerHTML = '<div id="log-window" role="log"></div><button id="log-toggle">▲ Log</button>';
   initLogToggle();
   initLogToggle(); // a second call must not wire a second handler
   const panel = document.getElementById('log-window')!;

@@ -45,7 +45,7 @@ let logLines: unknown[][];
 
 const log = () => {
   wf.flushLog();
-  return (document.getElementById('log-window') as HTMLTextAreaElement).value;
+  return document.getElementById('log-window')!.textContent;
 };
 const lastSocket = () => FakeSocket.made[FakeSocket.made.length - 1];
 
@@ -56,7 +56,7 @@ beforeEach(async () => {
   fakeApi.post.mockReset().mockResolvedValue({ data: { status: 'started', run: 1 }, status: 200 });
   window.tarvexBackend = { token: TOKEN } as Window['tarvexBackend'];
   document.body.innerHTML = `
-    <textarea id="log-window" readonly></textarea>
+    <div id="log-window" role="log"></div>
     <div id="progress-overlay" style="display:none"><div id="progress-text">Running...</div><div id="progress-fill"></div></div>
     <div id="outside"></div>`;
   logLines = [];
@@ -86,7 +86,8 @@ async function startedRun(): Promise<FakeSocket> {
 
 describe('start', () => {
   it('posts every module with the shown module name and opens the socket with the token', async () => {
-    (document.getElementById('log-window') as HTMLTextAreaElement).value = 'earlier run\n';
+    wf.appendLog('earlier run');
+    wf.flushLog();
     editor.changeModule('Prep');
     await wf.startWorkflow();
     expect(fakeApi.post).toHaveBeenCalledTimes(1);
@@ -252,6 +253,25 @@ describe('events', () => {
     socket.send({ type: '', kind: 'log', message: 'empty type' });
     socket.send('plain text');
     expect(log()).toBe('from kind\nempty type\nplain text\n');
+  });
+
+  it('the log keeps its newest lines in order, dropping whole old lines past the bound', async () => {
+    const socket = await startedRun();
+    const total = wf.MAX_LOG_LINES + 1700;
+    // Uneven batches, as frames gather them.
+    for (let i = 0; i < total; i++) {
+      socket.send({ type: 'log', message: i % 1000 === 7 ? `line ${i}\n  continued` : `line ${i}` });
+      if (i % 333 === 0) wf.flushLog();
+    }
+    const lines = log().split('\n');
+    expect(lines.pop()).toBe('');
+    expect(lines[lines.length - 1]).toBe(`line ${total - 1}`);
+    expect(lines.length).toBeLessThanOrEqual(wf.MAX_LOG_LINES);
+    expect(lines.length).toBeGreaterThan(wf.MAX_LOG_LINES - 1000);
+    // Starts at a whole line, and nothing in between is lost or reordered.
+    const numbers = lines.filter((l) => l.startsWith('line ')).map((l) => Number(l.slice(5)));
+    expect(numbers).toEqual(Array.from({ length: numbers.length }, (_, k) => numbers[0] + k));
+    expect(lines[0]).toMatch(/^(line \d+|  continued)$/);
   });
 
   it('progress shows the overlay during a run and is ignored after it', async () => {
