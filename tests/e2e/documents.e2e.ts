@@ -154,6 +154,27 @@ describe('flow documents and module tabs', () => {
     savedGraph = graphOf(module);
   });
 
+  it.each([
+    ['a cancelled Save dialog', null, null],
+    ['a file that cannot be written', '/no/such/folder/x.plix', /^Failed to save: /],
+  ])('%s leaves the module changed and tied to its file', async (_what, answer, reason) => {
+    const onDisk = readFileSync(saved(), 'utf8');
+    await typeInto(summary, 'quantile', '0.75');
+    app.dialogAnswers.push(answer);
+    const calls = app.dialogCalls().length;
+    await page.locator('#Action_buttons [title="Save"]').click();
+    await expect.poll(() => app.dialogCalls().length).toBe(calls + 1);
+    if (reason) {
+      await expect.poll(() => dialog().locator('.tx-dialog-message').textContent()).toMatch(reason);
+      await answerDialog('OK');
+    }
+    await page.waitForTimeout(300);
+    expect(await page.locator('.tx-dialog-overlay').count()).toBe(0);
+    expect(await tab('New Module_2').locator('.tab-dirty').isVisible()).toBe(true);
+    expect(await page.evaluate(() => window._getModuleSavePath('New Module_2'))).toBe(saved());
+    expect(readFileSync(saved(), 'utf8')).toBe(onDisk);
+  });
+
   it('the close question answers by its buttons: Cancel keeps the tab, "Close without saving" closes it', async () => {
     await typeInto(reader, 'delimiter', '|');
     await expect.poll(() => tab('New Module_2').locator('.tab-dirty').isVisible()).toBe(true);
@@ -257,6 +278,25 @@ describe('flow documents and module tabs', () => {
     await answerDialog('Close without saving');
     await tab('renamed').click();
     await expect.poll(shownModule).toBe('renamed');
+  });
+
+  it('"Save" in the close question of a module not shown saves that module, then closes it', async () => {
+    await tab('New Module_1').click();
+    await expect.poll(shownModule).toBe('New Module_1');
+    const only = await dropBlock('filter_rows', { x: 120, y: 90 });
+    await tab('renamed').click();
+    await expect.poll(shownModule).toBe('renamed');
+    const shownBefore = await moduleData('renamed');
+    const other = join(folder, 'other.plix');
+    app.dialogAnswers.push(other);
+    await tab('New Module_1').locator('.tab-close').click();
+    await answerDialog('Save');
+    await expect.poll(tabNames).toEqual(['Home', 'renamed']);
+    const written = JSON.parse(readFileSync(other, 'utf8')) as { drawflow: ModuleData };
+    expect(Object.values(written.drawflow.data).map((n) => n.name)).toEqual(['filter_rows']);
+    expect(Object.keys(written.drawflow.data)).toEqual([only]);
+    expect(await shownModule()).toBe('renamed');
+    expect(graphOf(await moduleData('renamed'))).toEqual(graphOf(shownBefore));
   });
 
   it.each([
