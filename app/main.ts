@@ -370,6 +370,7 @@ async function startPage(): Promise<void> {
   initSheetTabs();
   initNodePalette();
   initNodeDocs();
+  paramTables.initParamTables();
   initExistingTabs();
   wireDatasetToggle();
   const switcherGroup = document.getElementById('project-switcher-group');

@@ -156,6 +156,34 @@ describe('table operations', () => {
   });
 });
 
+describe('drawing a table from node data', () => {
+  const BOOL_FALSE = 'select:true=true,false=false:false';
+  const BOOL_TRUE = 'select:true=true,false=false:true';
+
+  it.each<[string, Record<string, unknown>, string[][]]>([
+    ['wider rows add headers', { var_type: 'float', data: [['1.5', '0', '2'], ['3', '4', '5']] }, [['c1', 'c2', 'Col 3'], ['number:1.5', 'number:0', 'number:2'], ['number:3', 'number:4', 'number:5']]],
+    ['narrower rows drop headers', { var_type: 'string', data: [['a']] }, [['c1'], ['text:a']]],
+    ['bool cells', { var_type: 'bool', data: [['false', 'true']] }, [['c1', 'c2'], [BOOL_FALSE, BOOL_TRUE]]],
+    ['short rows fill with fresh cells', { var_type: 'int', data: [['7', '8'], ['9']] }, [['c1', 'c2'], ['number:7', 'number:8'], ['number:9', 'number:0']]],
+    ['no rows keep the header', { var_type: 'float', data: [] }, [['c1', 'c2']]],
+    ['data that is no list leaves the table', { var_type: 'float', data: 'x' }, [['c1', 'c2'], ['text:abc', 'text:abc']]],
+  ])('%s', (_label, data, expected) => {
+    nodes(node(1, 'param2', data, table('paramTable2', 2, 1, '<input type="text" value="abc">')));
+    handlers.restoreParamTable(document.getElementById('node-1')!);
+    expect(shape('paramTable2')).toEqual(expected);
+  });
+
+  it('redraws the table of every node drawn later, and the table update then writes what was saved', async () => {
+    handlers.initParamTables();
+    const saved = [['1', '2'], ['3', '4']];
+    nodes(node(1, 'param1', { var_type: 'int', data: saved, note: 'kept' }, table('paramTable1', 2, 1) + select('param_select1', 'int')));
+    await settle();
+    expect(shape('paramTable1')).toEqual([['c1', 'c2'], ['number:1', 'number:2'], ['number:3', 'number:4']]);
+    handlers.param_update(1);
+    expect(editor.getNodeFromId(1)!.data).toEqual({ var_type: 'int', data: saved, note: 'kept' });
+  });
+});
+
 function choose(inputId: string, file: File | null): void {
   const input = document.getElementById(inputId)!;
   Object.defineProperty(input, 'files', { value: file ? [file] : [], configurable: true });

@@ -190,6 +190,54 @@ export function param_del_column(n: Id, t = 'param'): void {
   for (const row of Array.from(table.rows)) if (row.cells.length > k) row.deleteCell(k);
 }
 
+const TABLE_ID = /^([A-Za-z_]\w*?)Table(\d+)$/;
+
+/** Redraws a parameter node's table from its node data (`data` rows, cell type from `var_type`); nothing for other nodes. */
+export function restoreParamTable(nodeEl: Element): void {
+  const table = Array.from(nodeEl.querySelectorAll<HTMLTableElement>('table[id]')).find((el) => TABLE_ID.test(el.id));
+  const header = table?.rows[0];
+  const node = pageEditor()?.getNodeFromId(nodeEl.id.replace(/^node-/, ''));
+  const rows = node?.data?.data;
+  if (!table || !header || !node || !Array.isArray(rows)) return;
+  const [, t, n] = TABLE_ID.exec(table.id)!;
+  const kind = cellKind(String(node.data.var_type ?? selectedType(n, t))) ?? 'string';
+  const texts = rows.map((row) => (Array.isArray(row) ? row.map((cell) => (cell === null || cell === undefined ? '' : String(cell))) : []));
+  const width = texts.length > 0 ? Math.max(1, ...texts.map((row) => row.length)) : header.cells.length;
+  while (header.cells.length > width) header.deleteCell(-1);
+  while (header.cells.length < width) {
+    const head = document.createElement(header.cells[0]?.tagName.toLowerCase() === 'td' ? 'td' : 'th');
+    head.textContent = `Col ${header.cells.length + 1}`;
+    header.appendChild(head);
+  }
+  while (table.rows.length > 1) table.deleteRow(-1);
+  for (const values of texts) {
+    const row = table.insertRow(-1);
+    for (let i = 0; i < width; i++) {
+      const control = newControl(kind) as HTMLInputElement | HTMLSelectElement;
+      if (i < values.length) control.value = values[i];
+      row.insertCell(-1).appendChild(control);
+    }
+  }
+}
+
+let tablesWatched = false;
+
+/** Redraws the tables of parameter nodes now on the canvas and of every node drawn later (open, module switch, undo, paste) from their data. */
+export function initParamTables(): void {
+  if (tablesWatched) return;
+  tablesWatched = true;
+  const root = document.getElementById('drawflow') ?? document.body;
+  const within = (el: Element): void => {
+    if (el.matches('.drawflow-node')) restoreParamTable(el);
+    else for (const nodeEl of el.querySelectorAll('.drawflow-node')) restoreParamTable(nodeEl);
+  };
+  within(root);
+  // Node bodies are drawn from their template, which holds the default table only.
+  new MutationObserver((records) => {
+    for (const record of records) for (const added of record.addedNodes) if (added instanceof Element) within(added);
+  }).observe(root, { childList: true, subtree: true });
+}
+
 function readFile(file: File, as: 'text' | 'dataUrl'): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();

@@ -1,6 +1,6 @@
 // Node views made by the backend, used as a person would: full-screen plots and sheets, worksheet
 // tabs, sticky note sizes through save and reopen, node documentation and parameter tables.
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
@@ -86,25 +86,33 @@ async function openAndRun(file: string, block: string, data: Record<string, unkn
 }
 
 describe('plot preview', () => {
-  it('right-click opens a full-screen copy drawn at 80% of the window height, and Escape closes it', async () => {
-    await openAndRun('plot.plix', 'plot_preview', { kind: 'bar', x: 'city', y: 'temperature' });
-    const small = page.locator('#node-2 .node-preview [id^="plotly_"]');
-    await small.locator('svg').waitFor({ timeout: 30000 });
+  it.each([
+    ['plot_preview', 'right-click', { kind: 'bar', x: 'city', y: 'temperature' }, 'plotly_'],
+    ['scatter_3d', 'expand button', { x: 'temperature', y: 'rainfall', z: 'temperature' }, 'threejs_'],
+  ] as const)('%s: %s opens a full-screen copy as tall as most of the window; Escape closes it', async (block, how, data, prefix) => {
+    await openAndRun(`${block}.plix`, block, data);
+    const small = page.locator(`#node-2 .node-preview [id^="${prefix}"]`);
+    await small.waitFor({ timeout: 30000 });
+    if (prefix === 'plotly_') await small.locator('svg').waitFor();
     const smallId = await small.getAttribute('id');
+    const smallHeight = (await small.boundingBox())!.height;
 
-    await small.click({ button: 'right' });
+    if (how === 'right-click') await small.click({ button: 'right' });
+    else await page.locator('#node-2 .threejs-expand-btn').click();
     const modal = page.locator('#plot-fullscreen-modal');
     await expect.poll(() => modal.evaluate((m) => m.classList.contains('hidden'))).toBe(false);
-    const copy = page.locator('#plot-fullscreen-body [id^="plotly_"]');
+    const copy = page.locator(`#plot-fullscreen-body [id^="${prefix}"]`);
     expect(await copy.getAttribute('id')).toMatch(new RegExp(`^${smallId}_fs\\d+$`));
-    await copy.locator('svg rect').first().waitFor();
-    const viewport = page.viewportSize() ?? (await page.evaluate(() => ({ width: innerWidth, height: innerHeight })));
-    const box = await copy.boundingBox();
-    expect(Math.abs(box!.height - viewport.height * 0.8)).toBeLessThan(3);
-    const drawn = await copy.locator('svg').evaluate((svg) => Number(svg.getAttribute('height')));
-    expect(drawn).toBeGreaterThan(300);
+    const viewport = await page.evaluate(() => innerHeight);
+    expect(Math.abs((await copy.boundingBox())!.height - viewport * 0.8)).toBeLessThan(3);
+    if (prefix === 'plotly_') {
+      // The chart script drew into the copy at its full size.
+      await copy.locator('svg rect').first().waitFor();
+      expect(await copy.locator('svg').evaluate((svg) => Number(svg.getAttribute('height')))).toBeGreaterThan(300);
+    }
     // The small preview on the canvas is left as it was.
-    expect(await small.locator('svg').count()).toBe(1);
+    expect((await small.boundingBox())!.height).toBe(smallHeight);
+    expect(await small.getAttribute('id')).toBe(smallId);
 
     await page.keyboard.press('Escape');
     await expect.poll(() => modal.evaluate((m) => m.classList.contains('hidden'))).toBe(true);
@@ -173,7 +181,10 @@ describe('sticky note', () => {
     const reopened = page.locator(`#node-${id} textarea`);
     await reopened.waitFor();
     expect(await reopened.evaluate((f) => ({ width: f.offsetWidth, height: f.offsetHeight }))).toEqual(after);
-    expect(await nodeData(id)).toMatchObject({ note_width: after.width, note_height: after.height });
+    expect(JSON.parse(readFileSync(path, 'utf8')).drawflow.data[id].data).toMatchObject({ note_width: after.width, note_height: after.height });
+    // Showing the saved size is no edit.
+    await page.waitForTimeout(400);
+    expect(await page.evaluate(() => window._isDirty(window.editor.module))).toBe(false);
   });
 });
 
@@ -224,5 +235,73 @@ describe('parameter table', () => {
       ['true', 'true'],
     ]);
     expect((await nodeData(id)).var_type).toBe('bool');
+  });
+
+  it('an edited table is shown again after a module switch and after Save and Open', async () => {
+    await page.locator('.toolbar-btn[title="New Module"]').click();
+    const home = await page.evaluate(() => window.editor.module);
+    const id = await dropBlock('param1', { x: 240, y: 120 });
+    const node = () => page.locator(`#node-${id}`);
+    await node().getByRole('button', { name: '+ Row' }).click();
+    await node().getByRole('button', { name: '+ Col' }).click();
+    const cell = node().locator('#paramTable1 tr').nth(2).locator('input').nth(2);
+    await cell.fill('7.5');
+    await cell.press('Tab');
+    const edited = [
+      ['0.00', '0.00', '0.00'],
+      ['0.00', '0.00', '7.5'],
+    ];
+    const shown = () =>
+      node().locator('#paramTable1 tr').evaluateAll((rows) => rows.slice(1).map((r) => Array.from(r.querySelectorAll('input'), (i) => i.value)));
+    expect(await shown()).toEqual(edited);
+
+    await page.locator('.toolbar-btn[title="New Module"]').click();
+    await expect.poll(() => page.evaluate(() => window.editor.module)).not.toBe(home);
+    await page.locator('#ModuleList li', { has: page.locator('.tab-label', { hasText: new RegExp(`^${home}$`) }) }).click();
+    await expect.poll(() => page.evaluate(() => window.editor.module)).toBe(home);
+    expect(await shown()).toEqual(edited);
+    expect(await node().locator('#paramTable1 th').allTextContents()).toEqual(['Col 1', 'Col 2', 'Col 3']);
+
+    const path = join(app.tempDir, 'params.plix');
+    app.dialogAnswers.push(path);
+    await page.locator('.toolbar-btn[title="Save"]').click();
+    await expect.poll(() => page.evaluate((p) => window._getModuleSavePath(window.editor.module) === p, path)).toBe(true);
+    // The reopened copy is the only node of that name, so its table edits reach it.
+    await page.evaluate(() => window.clearCanvas());
+    app.dialogAnswers.push(path);
+    await page.locator('.toolbar-btn[title="Open"]').click();
+    await expect.poll(() => page.evaluate(() => window.editor.module)).toBe('params');
+    await node().waitFor();
+    expect(await shown()).toEqual(edited);
+    await node().getByRole('button', { name: '− Row' }).click();
+    expect((await nodeData(id)).data).toEqual([edited[0]]);
+  });
+});
+
+describe('file imports in node templates', () => {
+  it('the CSV head shows the file\'s first rows, with markup in a cell shown as text', async () => {
+    await page.evaluate(() => ((window as unknown as { hostileRan: boolean }).hostileRan = false));
+    const id = await dropBlock('csvread1', { x: 200, y: 100 });
+    const csv = join(app.tempDir, 'head.csv');
+    writeFileSync(csv, 'name,score\n"<img src=x onerror=""window.hostileRan=true"">",3\nb,4\n');
+    await page.locator(`#node-${id} #csvread_fp1`).setInputFiles(csv);
+    const table = page.locator(`#node-${id} #csvTableContainer_1 table`);
+    await table.waitFor();
+    expect(await table.locator('th').allTextContents()).toEqual(['name', 'score']);
+    expect(await table.locator('td').allTextContents()).toEqual(['<img src=x onerror="window.hostileRan=true">', '3', 'b', '4']);
+    expect(await table.locator('img').count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { hostileRan: boolean }).hostileRan)).toBe(false);
+  });
+
+  it('the image preview shows the chosen picture and leaves the node data alone', async () => {
+    const id = await dropBlock('image_preview1', { x: 520, y: 100 });
+    const before = await nodeData(id);
+    const png = join(app.tempDir, 'dot.png');
+    writeFileSync(png, Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64'));
+    await page.locator(`#node-${id} #img1`).setInputFiles(png);
+    const img = page.locator(`#node-${id} #imp_img1 img`);
+    await img.waitFor();
+    expect(await img.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBe(1);
+    expect(await nodeData(id)).toEqual(before);
   });
 });
