@@ -53,12 +53,14 @@ describe('display settings', () => {
   it('dark mode reaches the page and the code editor frame at once, and survives a reload', async () => {
     expect(await page.evaluate(() => document.body.getAttribute('data-theme'))).toBe('light');
     expect(await stored('themeSelect')).toBeNull();
+    const light = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     await openScreen('Settings');
     await page.locator('#themeSelect').selectOption('dark');
     expect(await page.evaluate(() => document.body.getAttribute('data-theme'))).toBe('dark');
     expect(await frameTheme()).toBe('dark');
     expect(await stored('themeSelect')).toBe('dark');
     const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    expect(background).not.toBe(light);
 
     await page.reload();
     await waitForLibrary();
@@ -199,6 +201,25 @@ describe('minimap', () => {
     const panned = (await page.locator(`#node-${id}`).boundingBox())!;
     expect(panned.x - node.x).toBeCloseTo(50, 0);
     expect(panned.y - node.y).toBeCloseTo(-30, 0);
+  });
+
+  it('hides itself a few seconds after the last pan, and shows again at the next', async () => {
+    const map = page.locator('#drawflow .canvas-minimap');
+    const hidden = () => map.evaluate((m) => m.classList.contains('hidden'));
+    const canvas = (await page.locator('#drawflow').boundingBox())!;
+    const pan = async () => {
+      const start = { x: canvas.x + canvas.width * 0.75, y: canvas.y + 60 };
+      await page.mouse.move(start.x, start.y);
+      await page.mouse.down();
+      await page.mouse.move(start.x - 20, start.y + 10, { steps: 3 });
+      await page.mouse.up();
+    };
+    await pan();
+    expect(await hidden()).toBe(false);
+    await expect.poll(hidden, { timeout: 8000, interval: 250 }).toBe(true);
+    expect(await map.evaluate((m) => getComputedStyle(m).pointerEvents)).toBe('none');
+    await pan();
+    expect(await hidden()).toBe(false);
   });
 
   it('the button hides and shows the map; a hidden map takes no clicks', async () => {
