@@ -161,7 +161,7 @@ describe('sticky note', () => {
     await page.mouse.down();
     await page.mouse.move(grip.x + 60, grip.y + 40, { steps: 6 });
     await page.mouse.up();
-    const after = await field.evaluate((f) => ({ width: f.offsetWidth, height: f.offsetHeight }));
+    const after = await field.evaluate((f: HTMLElement) => ({ width: f.offsetWidth, height: f.offsetHeight }));
     expect(after.width).toBeGreaterThan(Math.round(before!.width) + 40);
     await expect.poll(() => nodeData(id)).toMatchObject({ note_width: after.width, note_height: after.height });
     // The node did not move with the grip.
@@ -180,7 +180,7 @@ describe('sticky note', () => {
     await expect.poll(() => page.evaluate(() => window.editor.module)).not.toBe(shownBefore);
     const reopened = page.locator(`#node-${id} textarea`);
     await reopened.waitFor();
-    expect(await reopened.evaluate((f) => ({ width: f.offsetWidth, height: f.offsetHeight }))).toEqual(after);
+    expect(await reopened.evaluate((f: HTMLElement) => ({ width: f.offsetWidth, height: f.offsetHeight }))).toEqual(after);
     expect(JSON.parse(readFileSync(path, 'utf8')).drawflow.data[id].data).toMatchObject({ note_width: after.width, note_height: after.height });
     // Showing the saved size is no edit.
     await page.waitForTimeout(400);
