@@ -56,6 +56,13 @@ describe('sendBackendRequest', () => {
     expect(JSON.parse(last.body)).toEqual({ name: 'p' });
   });
 
+  it('sends a bodyless POST without a content type', async () => {
+    await sendBackendRequest(createBackendClient('f'.repeat(64), base), { method: 'POST', path: '/stop_workflow' });
+    const last = seen.at(-1)!;
+    expect(last.headers['content-type']).toBeUndefined();
+    expect(last.body).toBe('');
+  });
+
   it('sends no token header in development', async () => {
     await sendBackendRequest(createBackendClient(null, base), { method: 'GET', path: '/health' });
     expect(seen.at(-1)!.headers['x-tarvex-token']).toBeUndefined();

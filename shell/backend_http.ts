@@ -43,7 +43,11 @@ export function parseBackendRequest(payload: unknown): BackendRequest {
 /** Sends one request; never rejects: failures come back as a record with the status and decoded body. */
 export async function sendBackendRequest(client: AxiosInstance, req: BackendRequest): Promise<BackendReply> {
   try {
-    const res = await client.request({ method: req.method, url: req.path, data: req.body });
+    // A bodyless call must not carry a form content type: the backend would refuse it as unsupported.
+    const res =
+      req.body === undefined
+        ? await client.request({ method: req.method, url: req.path, headers: { 'Content-Type': false } })
+        : await client.request({ method: req.method, url: req.path, data: req.body });
     return { ok: true, data: res.data as unknown, status: res.status };
   } catch (err) {
     if (axios.isAxiosError(err)) {

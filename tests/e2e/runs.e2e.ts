@@ -186,9 +186,8 @@ describe('runs', () => {
     expect(alive(pid)).toBe(true);
 
     const started = Date.now();
-    // The run overlay covers the toolbar during a run and takes pointer hits, so the press goes to the
-    // button itself rather than through a pointer position.
-    await page.locator('button[title="Stop"]').dispatchEvent('click');
+    // The run overlay covers the toolbar during a run; it carries its own Stop.
+    await page.locator('#progress-stop').click();
     await expect.poll(overlayShown).toBe(false);
     // The backend took the stop: it ended the script's process.
     await expect.poll(() => alive(pid), { timeout: 10000 }).toBe(false);
