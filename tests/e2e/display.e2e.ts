@@ -2,8 +2,9 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { launchApp, type App } from './harness';
+import { nodeIds, showLibraryItem } from './graph_actions';
 
 let app: App;
 let page: Page;
@@ -34,19 +35,6 @@ function frameTheme(): Promise<string | null> {
 
 function stored(key: string): Promise<string | null> {
   return page.evaluate((k) => localStorage.getItem(k), key);
-}
-
-async function showLibraryItem(name: string): Promise<Locator> {
-  const item = page.locator(`.tree-node[data-block-name="${name}"]`);
-  if (!(await item.isVisible())) {
-    await item.evaluate((el) => (el.closest('.tree-category')?.querySelector('.tree-category-header') as HTMLElement).click());
-  }
-  await item.waitFor({ state: 'visible' });
-  return item;
-}
-
-function nodeIds(): Promise<string[]> {
-  return page.evaluate(() => Object.keys(window.editor.drawflow.drawflow[window.editor.module].data));
 }
 
 describe('display settings', () => {
@@ -166,17 +154,17 @@ function nodePixels(): Promise<{ x0: number; y0: number; x1: number; y1: number 
 describe('minimap', () => {
   it('shows the nodes, and a click on one brings it to the centre of the canvas', async () => {
     await page.locator('.toolbar-btn[title="New Module"]').click();
-    await expect.poll(nodeIds).toEqual([]);
+    await expect.poll(() => nodeIds(page)).toEqual([]);
     await page.evaluate(() => {
       window.editor.zoom = 0.5;
       window.editor.canvas_x = 0;
       window.editor.canvas_y = 0;
       window.editor.zoom_refresh();
     });
-    const item = await showLibraryItem('describe');
+    const item = await showLibraryItem(page, 'describe');
     await item.dragTo(page.locator('#drawflow'), { targetPosition: { x: 600, y: 380 } });
-    await expect.poll(async () => (await nodeIds()).length).toBe(1);
-    const [id] = await nodeIds();
+    await expect.poll(async () => (await nodeIds(page)).length).toBe(1);
+    const [id] = await nodeIds(page);
 
     const map = page.locator('#drawflow .canvas-minimap');
     expect(await map.isVisible()).toBe(true);

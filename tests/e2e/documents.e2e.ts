@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { ModuleData } from '../../records/flow';
 import { launchApp, type App } from './harness';
+import { dropBlock, nodeIds, portCentre, showLibraryItem, wire } from './graph_actions';
 
 let app: App;
 let page: Page;
@@ -20,42 +21,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
 });
-
-async function showLibraryItem(name: string): Promise<Locator> {
-  const item = page.locator(`.tree-node[data-block-name="${name}"]`);
-  if (!(await item.isVisible())) {
-    await item.evaluate((el) => (el.closest('.tree-category')?.querySelector('.tree-category-header') as HTMLElement).click());
-  }
-  await item.waitFor({ state: 'visible' });
-  return item;
-}
-
-function nodeIds(): Promise<string[]> {
-  return page.evaluate(() => Object.keys(window.editor.drawflow.drawflow[window.editor.module].data));
-}
-
-async function dropBlock(name: string, at: { x: number; y: number }): Promise<string> {
-  const item = await showLibraryItem(name);
-  const before = await nodeIds();
-  await item.dragTo(page.locator('#drawflow'), { targetPosition: at });
-  await expect.poll(async () => (await nodeIds()).length).toBe(before.length + 1);
-  return (await nodeIds()).find((id) => !before.includes(id))!;
-}
-
-async function portCentre(nodeId: string, port: string): Promise<{ x: number; y: number }> {
-  const box = await page.locator(`#node-${nodeId} .${port}`).first().boundingBox();
-  return { x: box!.x + box!.width / 2, y: box!.y + box!.height / 2 };
-}
-
-async function wire(from: string, to: string): Promise<void> {
-  const a = await portCentre(from, 'output_1');
-  const b = await portCentre(to, 'input_1');
-  await page.mouse.move(a.x, a.y);
-  await page.mouse.down();
-  await page.mouse.move((a.x + b.x) / 2, b.y, { steps: 5 });
-  await page.mouse.move(b.x, b.y, { steps: 5 });
-  await page.mouse.up();
-}
 
 function shownModule(): Promise<string> {
   return page.evaluate(() => window.editor.module);
@@ -132,9 +97,9 @@ describe('flow documents and module tabs', () => {
   });
 
   it('Save writes the exact document text through the Save dialog and leaves the module clean', async () => {
-    reader = await dropBlock('read_csv', { x: 80, y: 120 });
-    summary = await dropBlock('describe', { x: 480, y: 160 });
-    await wire(reader, summary);
+    reader = await dropBlock(page, 'read_csv', { x: 80, y: 120 });
+    summary = await dropBlock(page, 'describe', { x: 480, y: 160 });
+    await wire(page, reader, summary);
     await typeInto(reader, 'delimiter', ';');
     await typeInto(summary, 'quantile', '0.25');
     await expect.poll(() => tab('New Module_2').locator('.tab-dirty').isVisible()).toBe(true);
@@ -283,7 +248,7 @@ describe('flow documents and module tabs', () => {
   it('"Save" in the close question of a module not shown saves that module, then closes it', async () => {
     await tab('New Module_1').click();
     await expect.poll(shownModule).toBe('New Module_1');
-    const only = await dropBlock('filter_rows', { x: 120, y: 90 });
+    const only = await dropBlock(page, 'filter_rows', { x: 120, y: 90 });
     await tab('renamed').click();
     await expect.poll(shownModule).toBe('renamed');
     const shownBefore = await moduleData('renamed');

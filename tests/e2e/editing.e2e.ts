@@ -1,8 +1,9 @@
 // Editing the graph as a person would: selection and lasso, group drag, copy and paste, undo and
 // redo, Delete and Backspace, the node palette, variable tables and validation badges.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { launchApp, type App } from './harness';
+import { dropBlock, nodeIds, showLibraryItem } from './graph_actions';
 
 let app: App;
 let page: Page;
@@ -35,27 +36,6 @@ beforeEach(async () => {
   // Let the clear settle into its own undo step.
   await page.waitForTimeout(400);
 });
-
-async function showLibraryItem(name: string): Promise<Locator> {
-  const item = page.locator(`.tree-node[data-block-name="${name}"]`);
-  if (!(await item.isVisible())) {
-    await item.evaluate((el) => (el.closest('.tree-category')?.querySelector('.tree-category-header') as HTMLElement).click());
-  }
-  await item.waitFor({ state: 'visible' });
-  return item;
-}
-
-function nodeIds(): Promise<string[]> {
-  return page.evaluate(() => Object.keys(window.editor.drawflow.drawflow[window.editor.module].data));
-}
-
-async function dropBlock(name: string, at: { x: number; y: number }): Promise<string> {
-  const item = await showLibraryItem(name);
-  const before = await nodeIds();
-  await item.dragTo(page.locator('#drawflow'), { targetPosition: at });
-  await expect.poll(async () => (await nodeIds()).length).toBe(before.length + 1);
-  return (await nodeIds()).find((id) => !before.includes(id))!;
-}
 
 async function boxOf(selector: string): Promise<Box> {
   const box = await page.locator(selector).first().boundingBox();
@@ -117,10 +97,10 @@ describe('selection', () => {
       },
       [zoom, x, y],
     );
-    const a = await dropBlock('describe', { x: 80, y: 60 });
-    const b = await dropBlock('describe', { x: 330, y: 60 });
+    const a = await dropBlock(page, 'describe', { x: 80, y: 60 });
+    const b = await dropBlock(page, 'describe', { x: 330, y: 60 });
     const aBox = await boxOf(`#node-${a}`);
-    const c = await dropBlock('describe', { x: 80, y: 60 + aBox.height + 60 });
+    const c = await dropBlock(page, 'describe', { x: 80, y: 60 + aBox.height + 60 });
     const bBox = await boxOf(`#node-${b}`);
     const cBox = await boxOf(`#node-${c}`);
     const start = { x: aBox.x - 15, y: aBox.y - 15 };
@@ -143,9 +123,9 @@ describe('selection', () => {
       window.editor.zoom = 0.5;
       window.editor.zoom_refresh();
     });
-    const a = await dropBlock('describe', { x: 60, y: 60 });
-    const b = await dropBlock('describe', { x: 260, y: 200 });
-    const c = await dropBlock('describe', { x: 460, y: 60 });
+    const a = await dropBlock(page, 'describe', { x: 60, y: 60 });
+    const b = await dropBlock(page, 'describe', { x: 260, y: 200 });
+    const c = await dropBlock(page, 'describe', { x: 460, y: 60 });
     await clickNode(a);
     await clickNode(b, true);
     expect(await selected()).toEqual([a, b].sort());
@@ -177,16 +157,16 @@ describe('selection', () => {
     ['a node clicked, then un-picked with Shift', ['A', 'shift A'], ['A', 'B', 'C']],
   ])('Delete after %s removes exactly the selection', async (_what, clicks, left) => {
     const ids: Record<string, string> = {
-      A: await dropBlock('describe', { x: 60, y: 60 }),
-      B: await dropBlock('describe', { x: 300, y: 60 }),
-      C: await dropBlock('describe', { x: 540, y: 60 }),
+      A: await dropBlock(page, 'describe', { x: 60, y: 60 }),
+      B: await dropBlock(page, 'describe', { x: 300, y: 60 }),
+      C: await dropBlock(page, 'describe', { x: 540, y: 60 }),
     };
     for (const click of clicks) {
       const [shift, key] = click.startsWith('shift ') ? [true, click.slice(6)] : [false, click];
       await clickNode(ids[key], shift);
     }
     await page.keyboard.press('Delete');
-    await expect.poll(async () => (await nodeIds()).sort()).toEqual(left.map((k) => ids[k]).sort());
+    await expect.poll(async () => (await nodeIds(page)).sort()).toEqual(left.map((k) => ids[k]).sort());
     expect(await selected()).toEqual([]);
   });
 
@@ -194,8 +174,8 @@ describe('selection', () => {
     ['one selected node', false],
     ['two selected nodes', true],
   ])('Backspace typed into a field with %s edits the text and removes no node', async (_what, both) => {
-    const a = await dropBlock('read_csv', { x: 60, y: 60 });
-    const b = await dropBlock('read_csv', { x: 360, y: 60 });
+    const a = await dropBlock(page, 'read_csv', { x: 60, y: 60 });
+    const b = await dropBlock(page, 'read_csv', { x: 360, y: 60 });
     if (both) await clickNode(b);
     const field = page.locator(`#node-${a} [df-name="delimiter"]`);
     await field.click({ modifiers: both ? ['Shift'] : [] });
@@ -204,23 +184,23 @@ describe('selection', () => {
     await field.press('End');
     await field.press('Backspace');
     expect(await field.inputValue()).toBe('ab');
-    expect((await nodeIds()).sort()).toEqual([a, b].sort());
+    expect((await nodeIds(page)).sort()).toEqual([a, b].sort());
     await expect.poll(() => page.evaluate((id) => window.editor.getShownNode(id)!.data.delimiter, a)).toBe('ab');
   });
 });
 
 describe('clipboard and undo', () => {
   it('copy and paste of two wired nodes adds two unconnected copies 40 units down and right', async () => {
-    const a = await dropBlock('read_csv', { x: 60, y: 60 });
-    const b = await dropBlock('describe', { x: 400, y: 100 });
+    const a = await dropBlock(page, 'read_csv', { x: 60, y: 60 });
+    const b = await dropBlock(page, 'describe', { x: 400, y: 100 });
     await wire(a, b);
     expect(await page.locator('#drawflow .connection').count()).toBe(1);
     await clickNode(a);
     await clickNode(b, true);
     await page.keyboard.press('Control+c');
     await page.keyboard.press('Control+v');
-    await expect.poll(async () => (await nodeIds()).length).toBe(4);
-    const copies = (await nodeIds()).filter((id) => id !== a && id !== b);
+    await expect.poll(async () => (await nodeIds(page)).length).toBe(4);
+    const copies = (await nodeIds(page)).filter((id) => id !== a && id !== b);
     const graph = await page.evaluate(
       (ids) =>
         ids.map((id) => {
@@ -255,11 +235,11 @@ describe('clipboard and undo', () => {
         await page.keyboard.press(what);
       }
     };
-    const id = await dropBlock('read_csv', { x: 100, y: 100 });
+    const id = await dropBlock(page, 'read_csv', { x: 100, y: 100 });
     await act(undoKey);
-    await expect.poll(nodeIds).toEqual([]);
+    await expect.poll(() => nodeIds(page)).toEqual([]);
     await act(redoKey);
-    await expect.poll(nodeIds).toEqual([id]);
+    await expect.poll(() => nodeIds(page)).toEqual([id]);
     const field = page.locator(`#node-${id} [df-name="delimiter"]`);
     await field.fill(';');
     await expect.poll(() => page.evaluate((nid) => window.editor.getShownNode(nid)!.data.delimiter, id)).toBe(';');
@@ -271,7 +251,7 @@ describe('clipboard and undo', () => {
     ['a number field', 'describe', 'quantile', 0.5, 0.9],
     ['a checkbox', 'read_csv', 'header', true, false],
   ])('undo and redo of an edit in %s bring back what was shown, in the data and on screen', async (_what, block, field, before, after) => {
-    const id = await dropBlock(block, { x: 120, y: 100 });
+    const id = await dropBlock(page, block, { x: 120, y: 100 });
     await page.waitForTimeout(400);
     const control = page.locator(`#node-${id} [df-name="${field}"]`);
     if (typeof after === 'boolean') await control.setChecked(after);
@@ -293,11 +273,11 @@ describe('clipboard and undo', () => {
     await expect.poll(state).toEqual(expected(before));
     await page.locator('#redo-btn').click();
     await expect.poll(state).toEqual(expected(after));
-    expect(await nodeIds()).toEqual([id]);
+    expect(await nodeIds(page)).toEqual([id]);
   });
 
   it('Ctrl+Z and Ctrl+Y pressed inside the field just typed into undo and redo the typing', async () => {
-    const id = await dropBlock('read_csv', { x: 120, y: 100 });
+    const id = await dropBlock(page, 'read_csv', { x: 120, y: 100 });
     await page.waitForTimeout(400);
     const field = page.locator(`#node-${id} [df-name="delimiter"]`);
     const state = () =>
@@ -312,20 +292,20 @@ describe('clipboard and undo', () => {
     await page.keyboard.press('Control+y');
     await expect.poll(state).toEqual([',abc', ',abc']);
     await page.waitForTimeout(400);
-    expect(await nodeIds()).toEqual([id]);
+    expect(await nodeIds(page)).toEqual([id]);
   });
 
   it('Clear empties the module, marks it changed, and Undo brings the graph back', async () => {
-    const a = await dropBlock('read_csv', { x: 60, y: 60 });
-    const b = await dropBlock('describe', { x: 400, y: 100 });
+    const a = await dropBlock(page, 'read_csv', { x: 60, y: 60 });
+    const b = await dropBlock(page, 'describe', { x: 400, y: 100 });
     await wire(a, b);
     await page.waitForTimeout(400);
     await page.evaluate(() => window._clearDirty('Home'));
     await page.locator('#Action_buttons [title="Clear"]').click();
-    await expect.poll(nodeIds).toEqual([]);
+    await expect.poll(() => nodeIds(page)).toEqual([]);
     expect(await page.locator('#ModuleList > li[data-module="Home"] .tab-dirty').isVisible()).toBe(true);
     await page.locator('#undo-btn').click();
-    await expect.poll(async () => (await nodeIds()).sort()).toEqual([a, b].sort());
+    await expect.poll(async () => (await nodeIds(page)).sort()).toEqual([a, b].sort());
     expect(await page.locator('#drawflow .connection').count()).toBe(1);
   });
 
@@ -333,16 +313,16 @@ describe('clipboard and undo', () => {
     await page.locator('#Action_buttons [title="New Module"]').click();
     const added = await page.evaluate(() => window.editor.module);
     expect(added).toMatch(/^New Module_\d+$/);
-    const id = await dropBlock('describe', { x: 100, y: 100 });
+    const id = await dropBlock(page, 'describe', { x: 100, y: 100 });
     await page.locator('#undo-btn').click();
-    await expect.poll(nodeIds).toEqual([]);
+    await expect.poll(() => nodeIds(page)).toEqual([]);
     await page.locator('#undo-btn').click();
     const modules = () => page.evaluate(() => Object.keys(window.editor.drawflow.drawflow));
     expect(await modules()).toEqual(['Home', added]);
     expect(await page.evaluate(() => window.editor.module)).toBe(added);
     await page.locator('#redo-btn').click();
     await page.locator('#redo-btn').click();
-    await expect.poll(nodeIds).toEqual([id]);
+    await expect.poll(() => nodeIds(page)).toEqual([id]);
 
     await page.locator(`#ModuleList > li[data-module="${added}"] .tab-close`).click();
     await page.locator('.tx-dialog-overlay .tx-dialog-btn', { hasText: 'Close without saving' }).click();
@@ -367,10 +347,10 @@ describe('node palette', () => {
     await expect.poll(() => input.isVisible()).toBe(true);
     await page.keyboard.type('describe');
     expect(await page.locator('#node-palette-overlay .node-palette-item-label').allTextContents()).toEqual(['Describe']);
-    const before = await nodeIds();
+    const before = await nodeIds(page);
     await page.keyboard.press('Enter');
-    await expect.poll(async () => (await nodeIds()).length).toBe(before.length + 1);
-    const id = (await nodeIds()).find((n) => !before.includes(n))!;
+    await expect.poll(async () => (await nodeIds(page)).length).toBe(before.length + 1);
+    const id = (await nodeIds(page)).find((n) => !before.includes(n))!;
     expect(await page.evaluate((nid) => window.editor.getShownNode(nid)!.name, id)).toBe('describe');
     expect(await page.locator('#node-palette-overlay').isVisible()).toBe(false);
     const canvas = await boxOf('#drawflow');
@@ -382,7 +362,7 @@ describe('node palette', () => {
 
 describe('variable tables and validation', () => {
   it("a variable node's table edits its data: cells, rows and type", async () => {
-    const id = await dropBlock('variable', { x: 120, y: 100 });
+    const id = await dropBlock(page, 'variable', { x: 120, y: 100 });
     const data = () => page.evaluate((nid) => window.editor.getShownNode(nid)!.data, id);
     const cell = (r: number, c: number) => page.locator(`#node-${id} .var-cell[data-r="${r}"][data-c="${c}"]`);
     await cell(0, 0).fill('2.5');
@@ -406,8 +386,8 @@ describe('variable tables and validation', () => {
   });
 
   it('a required input shows its badge until it is wired, and again when the wire is removed', async () => {
-    const source = await dropBlock('read_csv', { x: 60, y: 80 });
-    const target = await dropBlock('describe', { x: 420, y: 80 });
+    const source = await dropBlock(page, 'read_csv', { x: 60, y: 80 });
+    const target = await dropBlock(page, 'describe', { x: 420, y: 80 });
     await expect.poll(() => badges(target)).toEqual(['Connect a table']);
     expect(await page.locator(`#val-${target} .val-badge`).getAttribute('class')).toContain('val-error');
     await wire(source, target);
@@ -420,7 +400,7 @@ describe('variable tables and validation', () => {
   });
 
   it('a required field shows its badge while empty', async () => {
-    const id = await dropBlock('filter_rows', { x: 120, y: 80 });
+    const id = await dropBlock(page, 'filter_rows', { x: 120, y: 80 });
     await expect.poll(() => badges(id)).toEqual(['Name the column to filter on', 'Connect a table']);
     const field = page.locator(`#node-${id} [df-name="column"]`);
     await field.fill('age');

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { launchApp, type App } from './harness';
+import { dropBlock, nodeIds, portCentre, showLibraryItem } from './graph_actions';
 
 let app: App;
 let page: Page;
@@ -29,37 +30,9 @@ function libraryItem(name: string): Locator {
   return page.locator(`.tree-node[data-block-name="${name}"]`);
 }
 
-async function showLibraryItem(name: string): Promise<Locator> {
-  const item = libraryItem(name);
-  if (!(await item.isVisible())) {
-    await item.evaluate((el) => (el.closest('.tree-category')?.querySelector('.tree-category-header') as HTMLElement).click());
-  }
-  await item.waitFor({ state: 'visible' });
-  return item;
-}
-
-/** Drags a Library block onto the canvas and returns the new node's id and the drop point. */
-async function dropBlock(name: string, at: { x: number; y: number }): Promise<string> {
-  const item = await showLibraryItem(name);
-  const before = await nodeIds();
-  await item.dragTo(page.locator('#drawflow'), { targetPosition: at });
-  await expect.poll(async () => (await nodeIds()).length).toBe(before.length + 1);
-  const after = await nodeIds();
-  return after.find((id) => !before.includes(id))!;
-}
-
-function nodeIds(): Promise<string[]> {
-  return page.evaluate(() => Object.keys(window.editor.drawflow.drawflow[window.editor.module].data));
-}
-
 async function canvasBox(): Promise<{ x: number; y: number }> {
   const box = await page.locator('#drawflow').boundingBox();
   return { x: box!.x, y: box!.y };
-}
-
-async function portCentre(nodeId: string, port: string): Promise<{ x: number; y: number }> {
-  const box = await page.locator(`#node-${nodeId} .${port}`).first().boundingBox();
-  return { x: box!.x + box!.width / 2, y: box!.y + box!.height / 2 };
 }
 
 async function connectionCount(): Promise<number> {
@@ -82,7 +55,7 @@ describe('graph editor', () => {
       window.editor.zoom_refresh();
     }, zoom);
     const at = { x: 300, y: 200 };
-    const id = await dropBlock('read_csv', at);
+    const id = await dropBlock(page, 'read_csv', at);
     const origin = await canvasBox();
     const box = await page.locator(`#node-${id}`).boundingBox();
     expect(Math.abs(box!.x - (origin.x + at.x))).toBeLessThanOrEqual(2);
@@ -90,7 +63,7 @@ describe('graph editor', () => {
   });
 
   it('typing into a node field changes its data', async () => {
-    const id = await dropBlock('read_csv', { x: 200, y: 150 });
+    const id = await dropBlock(page, 'read_csv', { x: 200, y: 150 });
     const field = page.locator(`#node-${id} [df-name="delimiter"]`);
     await field.fill(';');
     await field.press('Tab');
@@ -99,10 +72,10 @@ describe('graph editor', () => {
   });
 
   it('two nodes wire together by dragging from an output to an input', async () => {
-    const a = await dropBlock('read_csv', { x: 80, y: 120 });
-    const b = await dropBlock('describe', { x: 480, y: 160 });
-    const from = await portCentre(a, 'output_1');
-    const to = await portCentre(b, 'input_1');
+    const a = await dropBlock(page, 'read_csv', { x: 80, y: 120 });
+    const b = await dropBlock(page, 'describe', { x: 480, y: 160 });
+    const from = await portCentre(page, a, 'output_1');
+    const to = await portCentre(page, b, 'input_1');
     await page.mouse.move(from.x, from.y);
     await page.mouse.down();
     await page.mouse.move((from.x + to.x) / 2, to.y, { steps: 5 });
@@ -117,10 +90,10 @@ describe('graph editor', () => {
     [13, 1],
     [14, 0],
   ])('a connection dropped %s px from an input port makes %s connections', async (distance, expected) => {
-    const a = await dropBlock('read_csv', { x: 80, y: 120 });
-    const b = await dropBlock('describe', { x: 480, y: 300 });
-    const from = await portCentre(a, 'output_1');
-    const to = await portCentre(b, 'input_1');
+    const a = await dropBlock(page, 'read_csv', { x: 80, y: 120 });
+    const b = await dropBlock(page, 'describe', { x: 480, y: 300 });
+    const from = await portCentre(page, a, 'output_1');
+    const to = await portCentre(page, b, 'input_1');
     const drop = { x: to.x - distance, y: to.y };
     await page.mouse.move(from.x, from.y);
     await page.mouse.down();

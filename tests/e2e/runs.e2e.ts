@@ -3,8 +3,9 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { launchApp, type App } from './harness';
+import { dropBlock, nodeIds, portCentre, showLibraryItem } from './graph_actions';
 
 let app: App;
 let page: Page;
@@ -29,35 +30,9 @@ beforeEach(async () => {
   });
 });
 
-async function showLibraryItem(name: string): Promise<Locator> {
-  const item = page.locator(`.tree-node[data-block-name="${name}"]`);
-  if (!(await item.isVisible())) {
-    await item.evaluate((el) => (el.closest('.tree-category')?.querySelector('.tree-category-header') as HTMLElement).click());
-  }
-  await item.waitFor({ state: 'visible' });
-  return item;
-}
-
-function nodeIds(): Promise<string[]> {
-  return page.evaluate(() => Object.keys(window.editor.drawflow.drawflow[window.editor.module].data));
-}
-
-async function dropBlock(name: string, at: { x: number; y: number }): Promise<string> {
-  const item = await showLibraryItem(name);
-  const before = await nodeIds();
-  await item.dragTo(page.locator('#drawflow'), { targetPosition: at });
-  await expect.poll(async () => (await nodeIds()).length).toBe(before.length + 1);
-  return (await nodeIds()).find((id) => !before.includes(id))!;
-}
-
-async function portCentre(nodeId: string, port: string): Promise<{ x: number; y: number }> {
-  const box = await page.locator(`#node-${nodeId} .${port}`).first().boundingBox();
-  return { x: box!.x + box!.width / 2, y: box!.y + box!.height / 2 };
-}
-
 async function wire(from: string, to: string): Promise<void> {
-  const a = await portCentre(from, 'output_1');
-  const b = await portCentre(to, 'input_1');
+  const a = await portCentre(page, from, 'output_1');
+  const b = await portCentre(page, to, 'input_1');
   await page.mouse.move(a.x, a.y);
   await page.mouse.down();
   await page.mouse.move((a.x + b.x) / 2, b.y, { steps: 5 });
@@ -107,9 +82,9 @@ const overlayShown = () => page.locator('#progress-overlay').isVisible();
 
 describe('runs', () => {
   it('a three-node flow from the Library runs to its end, with previews and Dataset Inspector entries', async () => {
-    const read = await dropBlock('read_csv', { x: 60, y: 120 });
-    const filter = await dropBlock('filter_rows', { x: 400, y: 120 });
-    const describeNode = await dropBlock('describe', { x: 740, y: 120 });
+    const read = await dropBlock(page, 'read_csv', { x: 60, y: 120 });
+    const filter = await dropBlock(page, 'filter_rows', { x: 400, y: 120 });
+    const describeNode = await dropBlock(page, 'describe', { x: 740, y: 120 });
     expect(await page.evaluate((id) => window.editor.getShownNode(id)!.data.path, read)).toBe('data/sample.csv');
     await setField(filter, 'column', 'temperature');
     await setField(filter, 'operator', '>');
@@ -165,7 +140,7 @@ describe('runs', () => {
   });
 
   it('a failing block marks its node in error and the log names the node and the reason', async () => {
-    const bad = await dropBlock('python_script', { x: 200, y: 150 });
+    const bad = await dropBlock(page, 'python_script', { x: 200, y: 150 });
     await setCode(bad, 'print("before")\nx = 1 / 0\n');
     await page.locator('#playButton').click();
     await expect.poll(() => page.locator(`#node-${bad}`).getAttribute('class'), { timeout: 20000 }).toMatch(/\bnode-error\b/);
@@ -175,7 +150,7 @@ describe('runs', () => {
   });
 
   it('Stop ends a slow Python script: the overlay hides, the backend ends the process and a new run starts', async () => {
-    const slow = await dropBlock('python_script', { x: 200, y: 150 });
+    const slow = await dropBlock(page, 'python_script', { x: 200, y: 150 });
     await setCode(slow, 'import os, time\nopen("slow.pid", "w").write(str(os.getpid()))\nprint("sleeping now")\ntime.sleep(40)\nresult = 1\n');
     // The run right after the failing one starts: that run left the page not running.
     await page.locator('#playButton').click();

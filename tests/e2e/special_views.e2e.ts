@@ -3,8 +3,9 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { launchApp, type App } from './harness';
+import { dropBlock, nodeIds, showLibraryItem } from './graph_actions';
 
 let app: App;
 let page: Page;
@@ -28,28 +29,6 @@ beforeEach(async () => {
     window.editor.zoom_refresh();
   });
 });
-
-async function showLibraryItem(name: string): Promise<Locator> {
-  const item = page.locator(`.tree-node[data-block-name="${name}"]`);
-  if (!(await item.isVisible())) {
-    await item.evaluate((el) => (el.closest('.tree-category')?.querySelector('.tree-category-header') as HTMLElement).click());
-  }
-  await item.waitFor({ state: 'visible' });
-  return item;
-}
-
-function nodeIds(): Promise<string[]> {
-  return page.evaluate(() => Object.keys(window.editor.drawflow.drawflow[window.editor.module].data));
-}
-
-/** Drags a Library block onto the canvas and returns the new node's id. */
-async function dropBlock(name: string, at: { x: number; y: number }): Promise<string> {
-  const item = await showLibraryItem(name);
-  const before = await nodeIds();
-  await item.dragTo(page.locator('#drawflow'), { targetPosition: at });
-  await expect.poll(async () => (await nodeIds()).length).toBe(before.length + 1);
-  return (await nodeIds()).find((id) => !before.includes(id))!;
-}
 
 function nodeData(id: string): Promise<Record<string, unknown>> {
   return page.evaluate((nid) => window.editor.getShownNode(nid)!.data, id);
@@ -152,7 +131,7 @@ describe('sheet view', () => {
 
 describe('sticky note', () => {
   it('a resized note keeps its size through Save and Open', async () => {
-    const id = await dropBlock('sticky_note', { x: 220, y: 160 });
+    const id = await dropBlock(page, 'sticky_note', { x: 220, y: 160 });
     const field = page.locator(`#node-${id} textarea`);
     const before = await field.boundingBox();
     // The resize grip sits in the field's bottom-right corner.
@@ -190,7 +169,7 @@ describe('sticky note', () => {
 
 describe('node documentation', () => {
   it('right-clicking a node header shows its catalogue entry, and Escape closes it', async () => {
-    const id = await dropBlock('plot_preview', { x: 260, y: 120 });
+    const id = await dropBlock(page, 'plot_preview', { x: 260, y: 120 });
     await page.locator(`#node-${id} .node-header`).click({ button: 'right' });
     const modal = page.locator('#node-doc-modal');
     await expect.poll(() => modal.evaluate((m) => m.classList.contains('node-doc-visible'))).toBe(true);
@@ -206,7 +185,7 @@ describe('node documentation', () => {
 
 describe('parameter table', () => {
   it('row and column buttons change the table and the node data; other data stays', async () => {
-    const id = await dropBlock('param1', { x: 240, y: 120 });
+    const id = await dropBlock(page, 'param1', { x: 240, y: 120 });
     const node = page.locator(`#node-${id}`);
     const cells = () => page.evaluate((nid) => window.editor.getShownNode(nid)!.data.data, id);
     await node.getByRole('button', { name: '+ Row' }).click();
@@ -240,7 +219,7 @@ describe('parameter table', () => {
   it('an edited table is shown again after a module switch and after Save and Open', async () => {
     await page.locator('.toolbar-btn[title="New Module"]').click();
     const home = await page.evaluate(() => window.editor.module);
-    const id = await dropBlock('param1', { x: 240, y: 120 });
+    const id = await dropBlock(page, 'param1', { x: 240, y: 120 });
     const node = () => page.locator(`#node-${id}`);
     await node().getByRole('button', { name: '+ Row' }).click();
     await node().getByRole('button', { name: '+ Col' }).click();
@@ -281,7 +260,7 @@ describe('parameter table', () => {
 describe('file imports in node templates', () => {
   it('the CSV head shows the file\'s first rows, with markup in a cell shown as text', async () => {
     await page.evaluate(() => ((window as unknown as { hostileRan: boolean }).hostileRan = false));
-    const id = await dropBlock('csvread1', { x: 200, y: 100 });
+    const id = await dropBlock(page, 'csvread1', { x: 200, y: 100 });
     const csv = join(app.tempDir, 'head.csv');
     writeFileSync(csv, 'name,score\n"<img src=x onerror=""window.hostileRan=true"">",3\nb,4\n');
     await page.locator(`#node-${id} #csvread_fp1`).setInputFiles(csv);
@@ -294,7 +273,7 @@ describe('file imports in node templates', () => {
   });
 
   it('the image preview shows the chosen picture and leaves the node data alone', async () => {
-    const id = await dropBlock('image_preview1', { x: 520, y: 100 });
+    const id = await dropBlock(page, 'image_preview1', { x: 520, y: 100 });
     const before = await nodeData(id);
     const png = join(app.tempDir, 'dot.png');
     writeFileSync(png, Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64'));
