@@ -55,6 +55,18 @@ export interface ClipboardNode {
   pos_y: number;
 }
 
+/** Nodes of the shown module for `redrawNodes` to bring in line with the model. */
+export interface NodeRedraw {
+  /** Gone from the model: their elements and every connection at either end are removed. */
+  removed: readonly string[];
+  /** Drawn anew from the model, in model order (new, or changed beyond values and positions). */
+  built: readonly string[];
+  /** Their incoming connections are drawn anew from the model. */
+  rewired: readonly string[];
+  /** Their elements move to the model's positions. */
+  moved: readonly string[];
+}
+
 export interface FlowEditorOptions {
   /** Pan and zoom only: nodes can't be moved, wired or deleted. */
   viewOnly?: boolean;
@@ -289,15 +301,9 @@ export class FlowEditor extends Drawflow {
       inputs.appendChild(port);
       portMap.set(inKey, port);
       for (const ref of node.inputs[inKey].connections ?? []) {
-        const svg = document.createElementNS(SVG_NS, 'svg');
-        const path = document.createElementNS(SVG_NS, 'path');
-        path.classList.add('main-path');
-        path.setAttributeNS(null, 'd', '');
-        const outKey = ref.input ?? 'output_1';
-        svg.classList.add('connection', `node_in_node-${id}`, `node_out_node-${String(ref.node)}`, outKey, inKey);
-        svg.appendChild(path);
-        if (this.pendingPaths) this.pendingPaths.push({ path, svg, before: parent, outId: String(ref.node), outKey, inId: id, inKey });
-        else target.appendChild(svg);
+        const pending = connectionElement(id, inKey, ref);
+        if (this.pendingPaths) this.pendingPaths.push({ ...pending, before: parent });
+        else target.appendChild(pending.svg);
       }
     }
     const outputCount = Object.keys(node.outputs ?? {}).length;
@@ -318,6 +324,107 @@ export class FlowEditor extends Drawflow {
     target.appendChild(parent);
     this.pendingPorts?.set(id, portMap);
     return element;
+  }
+
+  /**
+   * Brings the named nodes of the shown module on the canvas in line with its model, drawn and placed
+   * as `load` draws them (no events; connections with reroute points are not redrawn).
+   */
+  redrawNodes(change: NodeRedraw): void {
+    const data = this.drawflow.drawflow[this.module]?.data ?? {};
+    const canvas = this.precanvas;
+    const dropConnections = (className: string): void => {
+      for (const svg of [...canvas.getElementsByClassName(className)]) {
+        if (!svg.classList.contains('connection')) continue;
+        if (this.connection_selected && svg.contains(this.connection_selected)) this.connection_selected = null;
+        svg.remove();
+      }
+    };
+    const dropNode = (id: string): void => {
+      const element = this.getNodeElement(id);
+      if (!element) return;
+      if (element === this.node_selected) this.node_selected = null;
+      const wrapper = element.parentElement;
+      (wrapper?.classList.contains('parent-node') ? wrapper : element).remove();
+    };
+    for (const id of change.removed) {
+      dropConnections(`node_in_node-${id}`);
+      dropConnections(`node_out_node-${id}`);
+      dropNode(id);
+    }
+    const built = new Set(change.built.filter((id) => Object.hasOwn(data, id)));
+    for (const id of built) {
+      dropConnections(`node_in_node-${id}`);
+      dropNode(id);
+    }
+
+    // Back to front, so the node after each one in model order is already in place.
+    const paths: PendingPath[] = [];
+    let next: Element | null = null;
+    const keys = Object.keys(data);
+    for (let i = keys.length - 1; i >= 0; i--) {
+      const id = keys[i];
+      if (built.has(id)) {
+        const fragment = document.createDocumentFragment();
+        const start = paths.length;
+        this.pendingPaths = paths;
+        try {
+          this.addNodeImport(data[id], fragment);
+        } finally {
+          this.pendingPaths = null;
+        }
+        const wrapper = fragment.firstElementChild;
+        canvas.insertBefore(fragment, next);
+        for (const p of paths.slice(start)) if (p.svg && p.before) canvas.insertBefore(p.svg, p.before);
+        next = wrapper && firstOfRun(wrapper, id);
+      } else {
+        const element = this.getNodeElement(id);
+        if (element) next = firstOfRun(element.parentElement?.classList.contains('parent-node') ? element.parentElement : element, id);
+      }
+    }
+    for (const id of change.rewired) {
+      if (built.has(id) || !Object.hasOwn(data, id)) continue;
+      const element = this.getNodeElement(id);
+      if (!element) continue;
+      const wrapper = element.parentElement?.classList.contains('parent-node') ? element.parentElement : element;
+      dropConnections(`node_in_node-${id}`);
+      for (const [inKey, port] of Object.entries(portsOf(data[id].inputs))) {
+        for (const ref of port.connections ?? []) {
+          const pending = connectionElement(id, inKey, ref);
+          canvas.insertBefore(pending.svg, wrapper);
+          paths.push(pending);
+        }
+      }
+    }
+    for (const id of change.moved) {
+      const element = built.has(id) ? null : this.getNodeElement(id);
+      if (!element || !Object.hasOwn(data, id)) continue;
+      element.style.top = `${data[id].pos_y}px`;
+      element.style.left = `${data[id].pos_x}px`;
+    }
+
+    // Every connection at a built, rewired or moved node, drawn in one pass of layout reads.
+    const drawn = new Set(paths.map((p) => p.path));
+    for (const id of new Set([...built, ...change.rewired, ...change.moved])) {
+      for (const className of [`node_in_node-${id}`, `node_out_node-${id}`]) {
+        for (const svg of canvas.getElementsByClassName(className)) {
+          const path = svg.firstElementChild;
+          if (!svg.classList.contains('connection') || path?.tagName.toLowerCase() !== 'path') continue;
+          if (drawn.has(path as SVGPathElement)) continue;
+          drawn.add(path as SVGPathElement);
+          paths.push({
+            path: path as SVGPathElement,
+            outId: svg.classList[2].slice(14),
+            outKey: svg.classList[3],
+            inId: svg.classList[1].slice(13),
+            inKey: svg.classList[4],
+          });
+        }
+      }
+    }
+    for (const p of paths) p.svg = undefined;
+    this.drawPaths(paths, (nodeId, key) => this.getNodeElement(nodeId)?.getElementsByClassName(key)[0] ?? null);
+    this.nodeId = nextNodeId(this.drawflow.drawflow);
   }
 
   /** Shows another module: draws its nodes from the live model (no copy), then fires `moduleChanged`. */
@@ -462,6 +569,29 @@ export function showDataInControls(root: ParentNode, data: Record<string, unknow
     }
   };
   for (const [key, value] of Object.entries(data)) walk(key, value);
+}
+
+// A connection's element into port `inKey` of node `id`, its path still to be drawn.
+function connectionElement(id: string, inKey: string, ref: ConnectionRef): PendingPath & { svg: SVGSVGElement } {
+  const svg = document.createElementNS(SVG_NS, 'svg');
+  const path = document.createElementNS(SVG_NS, 'path');
+  path.classList.add('main-path');
+  path.setAttributeNS(null, 'd', '');
+  const outKey = ref.input ?? 'output_1';
+  svg.classList.add('connection', `node_in_node-${id}`, `node_out_node-${String(ref.node)}`, outKey, inKey);
+  svg.appendChild(path);
+  return { path, svg, outId: String(ref.node), outKey, inId: id, inKey };
+}
+
+// Where a node's run starts: the connections into it that `load` puts right before its wrapper.
+function firstOfRun(wrapper: Element, id: string): Element {
+  let first = wrapper;
+  let prev = wrapper.previousElementSibling;
+  while (prev?.classList.contains('connection') && prev.classList.contains(`node_in_node-${id}`)) {
+    first = prev;
+    prev = prev.previousElementSibling;
+  }
+  return first;
 }
 
 function portsOf(ports: Record<string, PortConnections> | undefined): Record<string, PortConnections> {

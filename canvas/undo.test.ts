@@ -3,11 +3,25 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../bridge/api', () => ({ api: { get: vi.fn() } }));
 
+import type { EditorExport, FlowNode } from '../records/flow';
+import { buildBlockMetaEntry, getBlockMeta } from './catalogue';
+import { copySelected, pasteNodes } from './clipboard';
 import { FlowEditor, createFlowEditor } from './flow_editor';
 import { patchFieldBinding } from './field_binding';
-import { attachInputHandlers, bindNodeWiring } from './nodes';
-import { selectionOf } from './selection';
-import { UNDO_SETTLE_MS, initUndoCapture, pushUndoState, redo, undo, undoStackSizes } from './undo';
+import { renderNodeHTML } from './node_body';
+import { attachInputHandlers, bindNodeWiring, createNodeAtPosition, reattachAllNodeHandlers } from './nodes';
+import { addToSelection, selectionOf } from './selection';
+import {
+  MAX_REDRAWN_NODES,
+  UNDO_SETTLE_MS,
+  type UndoOptions,
+  initUndoCapture,
+  pushUndoState,
+  redo,
+  undo,
+  undoStackSizes,
+} from './undo';
+import { applyPortTooltips, setupValidationListeners, updateFieldOverrides, validateNode } from './validation';
 
 patchFieldBinding(FlowEditor);
 
@@ -17,23 +31,34 @@ let editor: FlowEditor;
 let running = false;
 const markDirty = vi.fn();
 
+// A page's editor, wired as the page start-up wires it.
+function setUp(options: UndoOptions = {}): FlowEditor {
+  document.body.innerHTML = '<div id="wrap"><div id="drawflow"></div></div>';
+  const made = createFlowEditor(document.getElementById('drawflow')!);
+  bindNodeWiring(made, {
+    validateNode: (id) => validateNode(made, id),
+    applyPortTooltips: (id) => applyPortTooltips(made, id),
+    updateFieldOverrides: (id) => updateFieldOverrides(made, id),
+  });
+  for (const name of ['nodeCreated', 'nodeRemoved', 'connectionCreated', 'connectionRemoved', 'nodeDataChanged'] as const) {
+    made.on(name, () => pushUndoState(made));
+  }
+  setupValidationListeners(made);
+  made.on('nodeCreated', (id) => attachInputHandlers(String(id)));
+  initUndoCapture(made, { markDirty, isRunning: () => running, ...options });
+  return made;
+}
+
 beforeEach(() => {
   vi.useFakeTimers();
-  document.body.innerHTML = '<div id="wrap"><div id="drawflow"></div></div>';
-  editor = createFlowEditor(document.getElementById('drawflow')!);
-  bindNodeWiring(editor);
   running = false;
   markDirty.mockReset();
-  // The page's change hooks.
-  for (const name of ['nodeCreated', 'nodeRemoved', 'connectionCreated', 'connectionRemoved', 'nodeDataChanged'] as const) {
-    editor.on(name, () => pushUndoState(editor));
-  }
-  editor.on('nodeCreated', (id) => attachInputHandlers(String(id)));
-  initUndoCapture(editor, { markDirty, isRunning: () => running });
+  editor = setUp();
 });
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 function addNode(data: Record<string, unknown> = { label: 'a', on: false, n: 1 }): string {
@@ -215,5 +240,174 @@ describe('modules', () => {
     selectionOf(editor).add(first);
     undo(editor);
     expect(editor.getNodeElement(first)!.classList.contains('node-selected')).toBe(true);
+  });
+});
+
+// The block of the structural cases: input 1 locks the `rows` field, a badge asks for it.
+getBlockMeta().step = buildBlockMetaEntry('step', {
+  label: 'Step',
+  fields: [
+    { name: 'label', type: 'text', default: 'step' },
+    { name: 'rows', type: 'number', default: 10 },
+  ],
+  inputs: [
+    { name: 'a', type: 'DataFrame', overrides: 'rows' },
+    { name: 'b', type: 'float' },
+  ],
+  output_types: [{ name: 'out', type: 'DataFrame' }],
+  validate: [{ input_required: [1], message: 'Connect a' }],
+});
+
+const STEP_HTML = renderNodeHTML(getBlockMeta().step);
+
+// Home: 1 -> 2 (input 1), 2 -> 3 (input 2), 1 -> 3 (input 1); 4 stands alone.
+function stepGraph(): EditorExport {
+  const html = STEP_HTML;
+  const data: Record<string, FlowNode> = {};
+  for (let i = 1; i <= 4; i++) {
+    data[i] = {
+      id: i,
+      name: 'step',
+      data: { label: `s${i}`, rows: i },
+      class: 'step',
+      html,
+      typenode: false,
+      inputs: { input_1: { connections: [] }, input_2: { connections: [] } },
+      outputs: { output_1: { connections: [] } },
+      pos_x: 200 * i,
+      pos_y: 50,
+    };
+  }
+  const wire = (from: number, to: number, inKey: string): void => {
+    data[from].outputs.output_1.connections.push({ node: String(to), output: inKey });
+    data[to].inputs[inKey].connections.push({ node: String(from), input: 'output_1' });
+  };
+  wire(1, 2, 'input_1');
+  wire(2, 3, 'input_2');
+  wire(1, 3, 'input_1');
+  return { drawflow: { Home: { data } } };
+}
+
+// Markup with attributes in name order (the order they were set in is no difference).
+function markup(node: Node): string {
+  if (!(node instanceof Element)) return node.textContent ?? '';
+  const attributes = [...node.attributes].map((a) => `${a.name}="${a.value}"`).sort();
+  return `<${node.tagName} ${attributes.join(' ')}>${[...node.childNodes].map(markup).join('')}</${node.tagName}>`;
+}
+
+// What a user can see and what the next snapshot holds.
+function view(of: FlowEditor) {
+  const controls = [...of.precanvas.querySelectorAll<HTMLInputElement>('[df-name]')];
+  return {
+    model: JSON.stringify(of.drawflow.drawflow),
+    markup: markup(of.precanvas),
+    controls: controls.map((c) => [c.closest('.drawflow-node')?.id, c.getAttribute('df-name'), c.value, c.readOnly]),
+    nodeId: of.nodeId,
+    selected: [...selectionOf(of)],
+  };
+}
+
+const structuralCases: Array<[string, (of: FlowEditor) => void]> = [
+  ['a drop', () => void createNodeAtPosition('step', 30, 40)],
+  ['a delete', (of) => of.removeNodeId('node-2')],
+  ['a connection', (of) => of.addConnection('4', '2', 'output_1', 'input_2')],
+  ['a disconnection that unlocks a field', (of) => void of.removeSingleConnection('1', '2', 'output_1', 'input_1')],
+  [
+    'a paste of two selected nodes',
+    (of) => {
+      addToSelection(of, '1');
+      addToSelection(of, '2');
+      copySelected(of);
+      pasteNodes(of);
+    },
+  ],
+  [
+    'a move and typing, then a delete in the same step',
+    (of) => {
+      of.getShownNode('4')!.pos_x = 5;
+      control('3', 'label').value = 'typed';
+      fire(control('3', 'label'), 'input');
+      of.removeNodeId('node-1');
+    },
+  ],
+  [
+    'a fold (data no field shows)',
+    (of) => {
+      of.getShownNode('3')!.data._collapsed = true;
+      pushUndoState(of);
+    },
+  ],
+];
+
+describe('undo of structural changes', () => {
+  // One change on a freshly opened graph, then undo and redo: the views after each and whether
+  // the untouched node 4 kept its element.
+  function run(change: (of: FlowEditor) => void, options: UndoOptions = {}) {
+    editor = setUp(options);
+    markDirty.mockReset();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(Math, 'random').mockReturnValue(0.25); // the same field ids in new node bodies
+    editor.import(stepGraph());
+    reattachAllNodeHandlers(editor);
+    pushUndoState(editor);
+    vi.advanceTimersByTime(UNDO_SETTLE_MS);
+    const opened = view(editor);
+    const untouched = editor.getNodeElement('4');
+    change(editor);
+    vi.advanceTimersByTime(UNDO_SETTLE_MS);
+    const changed = JSON.stringify(editor.drawflow.drawflow);
+    undo(editor);
+    const undone = view(editor);
+    const kept = editor.getNodeElement('4') === untouched;
+    redo(editor);
+    return { opened, changed, undone, redone: view(editor), kept, stacks: undoStackSizes(editor), dirty: markDirty.mock.calls.length };
+  }
+
+  it.each(structuralCases)('undo and redo of %s redraw only what changed, exactly as an import draws it', (_name, change) => {
+    const fast = run(change);
+    const full = run(change, { maxRedrawnNodes: -1 } /* every undo imports */);
+    expect(fast.undone.model).toEqual(fast.opened.model);
+    expect(fast.undone).toEqual(full.undone);
+    expect(JSON.parse(fast.redone.model)).toEqual(JSON.parse(fast.changed));
+    expect(fast.redone).toEqual(full.redone);
+    expect([fast.kept, full.kept]).toEqual([true, false]);
+    expect([fast.stacks, fast.dirty]).toEqual([full.stacks, full.dirty]);
+  });
+
+  it('a node drawn back by undo has working handlers and badges, and a wire drawn back locks its field again', () => {
+    run((of) => of.removeNodeId('node-2'));
+    undo(editor);
+    const element = editor.getNodeElement('2')!;
+    expect(element.querySelector('#val-2')!.textContent).toBe('');
+    expect(control('2', 'rows').readOnly).toBe(true);
+    expect(editor.precanvas.querySelectorAll('.connection.node_in_node-2, .connection.node_out_node-2')).toHaveLength(2);
+    control('2', 'rows').readOnly = false;
+    control('2', 'rows').value = '9';
+    fire(control('2', 'rows'), 'change');
+    expect(editor.getShownNode('2')!.data.rows).toBe(9);
+
+    editor.removeSingleConnection('1', '2', 'output_1', 'input_1');
+    vi.advanceTimersByTime(UNDO_SETTLE_MS);
+    expect(element.querySelector('#val-2')!.textContent).toBe('Connect a');
+    undo(editor);
+    expect(editor.getNodeElement('2')).toBe(element);
+    expect(element.querySelector('#val-2')!.textContent).toBe('');
+    expect(control('2', 'rows').readOnly).toBe(true);
+  });
+
+  it.each([
+    [MAX_REDRAWN_NODES, true],
+    [MAX_REDRAWN_NODES + 1, false],
+  ])('undo of %i dropped nodes in one step keeps the other elements: %s', (count, kept) => {
+    editor.import(stepGraph());
+    reattachAllNodeHandlers(editor);
+    pushUndoState(editor);
+    vi.advanceTimersByTime(UNDO_SETTLE_MS);
+    const untouched = editor.getNodeElement('4');
+    for (let i = 0; i < count; i++) createNodeAtPosition('step', i, i);
+    vi.advanceTimersByTime(UNDO_SETTLE_MS);
+    undo(editor);
+    expect(Object.keys(editor.drawflow.drawflow.Home.data)).toEqual(['1', '2', '3', '4']);
+    expect(editor.getNodeElement('4') === untouched).toBe(kept);
   });
 });

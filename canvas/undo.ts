@@ -5,9 +5,9 @@
 import type { EditorExport, FlowNode, ModuleData } from '../records/flow';
 import { applyFieldValues } from './field_binding';
 import type { FlowEditor } from './flow_editor';
-import { reattachAllNodeHandlers } from './nodes';
+import { assignPreviewId, attachEventHandlers, attachInputHandlers, reattachAllNodeHandlers } from './nodes';
 import { addToSelection, selectionOf } from './selection';
-import { validateNode } from './validation';
+import { applyPortTooltips, updateFieldOverrides, validateNode } from './validation';
 
 /** Snapshots the undo stack may hold before a push drops the oldest (a full stack keeps one less). */
 export const MAX_STACK = 50;
@@ -20,8 +20,10 @@ export interface UndoOptions {
   isRunning?: () => boolean;
   /** Marks a module as changed since its last save. */
   markDirty?: (module: string) => void;
-  /** Re-wires the shown module's node elements after an import (defaults to the node wiring's own). */
+  /** Re-wires the shown module's node elements after an import (defaults to the node wiring's own); given, every undo imports. */
   rewire?: (editor: FlowEditor) => void;
+  /** Nodes one undo may redraw one by one before it imports the module anew (default `MAX_REDRAWN_NODES`). */
+  maxRedrawnNodes?: number;
 }
 
 interface UndoState {
@@ -144,25 +146,27 @@ export function undoStackSizes(editor: FlowEditor): { undo: number; redo: number
 
 // Puts a snapshot back over the open modules. The set of open modules is not the snapshot's to
 // change: a module the snapshot lacks (added, opened or renamed since) keeps its graph, and a
-// module closed since does not come back. When the shown module differs only in field values and
-// positions (the common case: typing), its nodes are patched in place; else it is imported anew.
+// module closed since does not come back. When the shown module differs in a few nodes and
+// connections (typing, a drop, a delete, a wire), only those are redrawn and re-wired; else the
+// module is imported anew. Both end in the same model and the same markup.
 function restore(editor: FlowEditor, state: UndoState, text: string): void {
   const snapshot = JSON.parse(text) as EditorExport;
   const open = editor.drawflow.drawflow;
   const shownName = editor.module;
   const changed: string[] = [];
-  let patches: string[] | null = [];
+  let diff: ModuleDiff | null = null;
   for (const name of Object.keys(open)) {
     const then = snapshot.drawflow?.[name];
     if (!then) continue;
     if (name === shownName) {
-      patches = changedNodes(editor, open[name], then);
-      if (patches === null || patches.length > 0) changed.push(name);
+      diff = state.options.rewire ? null : diffShown(editor, open[name], then, state.options.maxRedrawnNodes ?? MAX_REDRAWN_NODES);
+      if (diff === null || !diff.same) changed.push(name);
     } else if (JSON.stringify(then) !== JSON.stringify(open[name])) {
       changed.push(name);
     }
   }
-  if (patches === null) {
+  const thenShown = snapshot.drawflow?.[shownName];
+  if (thenShown && diff === null) {
     const merged: Record<string, ModuleData> = {};
     for (const name of Object.keys(open)) merged[name] = snapshot.drawflow?.[name] ?? open[name];
     editor.import({ drawflow: merged });
@@ -175,50 +179,120 @@ function restore(editor: FlowEditor, state: UndoState, text: string): void {
     (state.options.rewire ?? reattachAllNodeHandlers)(editor);
   } else {
     for (const name of changed) if (name !== shownName) open[name] = snapshot.drawflow[name];
-    const thenShown = snapshot.drawflow?.[shownName];
-    for (const id of patches) patchNode(editor, id, thenShown.data[id]);
+    if (thenShown && diff && !diff.same) applyDiff(editor, state, thenShown, diff);
   }
   for (const name of changed) state.options.markDirty?.(name);
 }
 
-// Ids of the shown module's nodes that differ from `then`, or null when they can't all be patched
-// in place: other nodes, ports, connections or markup, or data that no `df-name` control shows.
-function changedNodes(editor: FlowEditor, now: ModuleData, then: ModuleData): string[] | null {
-  const ids = Object.keys(now.data);
-  const thenIds = Object.keys(then.data ?? {});
-  if (ids.length !== thenIds.length || ids.some((id, i) => thenIds[i] !== id)) return null;
-  const result: string[] = [];
-  for (const id of ids) {
-    const a = now.data[id];
-    const b = then.data[id];
-    if (JSON.stringify(a) === JSON.stringify(b)) continue;
-    const frame = (node: typeof a): string => JSON.stringify({ ...node, data: null, pos_x: 0, pos_y: 0 });
-    if (frame(a) !== frame(b)) return null;
-    const element = editor.getNodeElement(id);
-    if (!element) return null;
-    const shown = new Set([...element.querySelectorAll('[df-name]')].map((control) => control.getAttribute('df-name')));
-    const before = a.data ?? {};
-    const after = b.data ?? {};
-    for (const key of new Set([...Object.keys(before), ...Object.keys(after)])) {
-      if (!shown.has(key) && JSON.stringify(before[key]) !== JSON.stringify(after[key])) return null;
-    }
-    result.push(id);
-  }
-  return result;
+/** Nodes one undo may redraw one by one (removed plus drawn anew) before it imports the module anew. */
+export const MAX_REDRAWN_NODES = 50;
+
+// How the shown module differs from its snapshot, by node id.
+interface ModuleDiff {
+  same: boolean;
+  removed: string[];
+  /** New in the snapshot, or changed beyond shown values, positions and connections. */
+  built: string[];
+  /** Kept elements whose shown values differ. */
+  patched: string[];
+  moved: string[];
+  /** Kept nodes whose incoming connections differ. */
+  rewired: string[];
+  /** Kept nodes whose outgoing connections differ. */
+  relinked: string[];
 }
 
-function patchNode(editor: FlowEditor, id: string, then: FlowNode): void {
-  const node = editor.getShownNode(id);
-  const element = editor.getNodeElement(id);
-  if (!node || !element) return;
-  node.data = then.data;
-  applyFieldValues(element, node.data);
-  if (node.pos_x !== then.pos_x || node.pos_y !== then.pos_y) {
-    node.pos_x = then.pos_x;
-    node.pos_y = then.pos_y;
-    element.style.left = `${node.pos_x}px`;
-    element.style.top = `${node.pos_y}px`;
-    editor.updateConnectionNodes(`node-${id}`);
+// The difference, or null when the module is better imported anew: too many nodes, reroute
+// points, or a node without its element.
+function diffShown(editor: FlowEditor, now: ModuleData, then: ModuleData, limit: number): ModuleDiff | null {
+  if (editor.reroute) return null;
+  const nowData = now.data ?? {};
+  const thenData = then.data ?? {};
+  const diff: ModuleDiff = { same: true, removed: [], built: [], patched: [], moved: [], rewired: [], relinked: [] };
+  for (const id of Object.keys(nowData)) if (!Object.hasOwn(thenData, id)) diff.removed.push(id);
+  const nowKeys = Object.keys(nowData).filter((id) => Object.hasOwn(thenData, id));
+  const thenKeys = Object.keys(thenData).filter((id) => Object.hasOwn(nowData, id));
+  // Kept nodes in another order would draw in another order: import anew.
+  if (nowKeys.some((id, i) => thenKeys[i] !== id)) return null;
+  for (const id of Object.keys(thenData)) {
+    const b = thenData[id];
+    if (!Object.hasOwn(nowData, id)) {
+      diff.built.push(id);
+      continue;
+    }
+    const a = nowData[id];
+    if (JSON.stringify(a) === JSON.stringify(b)) continue;
+    const element = editor.getNodeElement(id);
+    if (!element) return null;
+    if (frame(a) !== frame(b) || !valuesShown(element, a.data ?? {}, b.data ?? {})) {
+      diff.built.push(id);
+      continue;
+    }
+    if (JSON.stringify(a.data) !== JSON.stringify(b.data)) diff.patched.push(id);
+    if (a.pos_x !== b.pos_x || a.pos_y !== b.pos_y) diff.moved.push(id);
+    if (JSON.stringify(a.inputs) !== JSON.stringify(b.inputs)) diff.rewired.push(id);
+    if (JSON.stringify(a.outputs) !== JSON.stringify(b.outputs)) diff.relinked.push(id);
   }
-  validateNode(editor, id);
+  if (diff.removed.length + diff.built.length > limit) return null;
+  diff.same = Object.values(diff).every((ids) => !Array.isArray(ids) || ids.length === 0);
+  return diff;
+}
+
+// A node less its values, position and connections (its port names stay).
+function frame(node: FlowNode): string {
+  const ports = (record: FlowNode['inputs'] | undefined): string[] => Object.keys(record ?? {});
+  return JSON.stringify({ ...node, data: null, pos_x: 0, pos_y: 0, inputs: ports(node.inputs), outputs: ports(node.outputs) });
+}
+
+// True when every key whose value differs has a `df-name` control to show it.
+function valuesShown(element: HTMLElement, before: Record<string, unknown>, after: Record<string, unknown>): boolean {
+  let shown: Set<string | null> | null = null;
+  for (const key of new Set([...Object.keys(before), ...Object.keys(after)])) {
+    if (JSON.stringify(before[key]) === JSON.stringify(after[key])) continue;
+    shown ??= new Set([...element.querySelectorAll('[df-name]')].map((control) => control.getAttribute('df-name')));
+    if (!shown.has(key)) return false;
+  }
+  return true;
+}
+
+// Makes the shown module's model the snapshot's (kept nodes keep their records, which the
+// elements' handlers read), redraws what changed and re-wires it as the import's re-wiring would.
+function applyDiff(editor: FlowEditor, state: UndoState, then: ModuleData, diff: ModuleDiff): void {
+  const now = editor.drawflow.drawflow[editor.module].data;
+  const built = new Set(diff.built);
+  const data: Record<string, FlowNode> = {};
+  for (const id of Object.keys(then.data)) data[id] = built.has(id) ? then.data[id] : now[id];
+  for (const id of diff.patched) data[id].data = then.data[id].data;
+  for (const id of diff.moved) {
+    data[id].pos_x = then.data[id].pos_x;
+    data[id].pos_y = then.data[id].pos_y;
+  }
+  for (const id of diff.rewired) data[id].inputs = then.data[id].inputs;
+  for (const id of diff.relinked) data[id].outputs = then.data[id].outputs;
+  editor.drawflow.drawflow[editor.module] = { ...then, data };
+  editor.redrawNodes(diff);
+  for (const id of diff.patched) applyFieldValues(editor.getNodeElement(id), data[id].data);
+  for (const id of selectionOf(editor)) {
+    if (editor.getShownNode(id)) addToSelection(editor, id);
+  }
+  rewireNodes(editor, diff.built);
+  // What a connection decides: field locks at its input end, badges at both.
+  for (const id of new Set([...diff.rewired, ...diff.relinked, ...diff.patched])) {
+    if (diff.rewired.includes(id)) updateFieldOverrides(editor, id);
+    validateNode(editor, id);
+  }
+}
+
+// The import's re-wiring, for a few nodes.
+function rewireNodes(editor: FlowEditor, ids: readonly string[]): void {
+  for (const id of ids) {
+    const node = editor.getShownNode(id);
+    if (!node) continue;
+    applyPortTooltips(editor, id);
+    assignPreviewId(id);
+    attachInputHandlers(id);
+    attachEventHandlers(id, node.name);
+    updateFieldOverrides(editor, id);
+    validateNode(editor, id);
+  }
 }
