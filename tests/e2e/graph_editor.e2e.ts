@@ -103,6 +103,23 @@ describe('graph editor', () => {
     expect(await connectionCount()).toBe(expected);
   });
 
+  it('every page-wide name the toolbar and node bodies call exists', async () => {
+    const names = [
+      '_createModuleTab', '_setModuleSavePath', '_getModuleSavePath', '_markDirty', '_clearDirty', '_isDirty',
+      '_getDashboardLayout', '_setDashboardLayout', 'undo', 'redo', 'copy', 'paste', 'extractSelectionToSubsystem',
+      'startWorkflow', 'stopWorkflow', 'saveFlow', 'loadFlow', 'addModule', 'changeModuleTab', 'openTabMenu',
+      'changeLockMode', 'param_append_column', 'param_append_row', 'param_del_column', 'param_del_row',
+      'paramtype_change', 'param_update', 'filepath_update', 'import_img', 'import_csv', 'refreshDatasets',
+      'refresh_wells', 'setWarpEnabled', 'applyConnectionTypes', 'clearCanvas', 'refreshExplorer',
+    ];
+    const missing = await page.evaluate(
+      (list) => list.filter((name) => typeof (window as unknown as Record<string, unknown>)[name] !== 'function'),
+      names,
+    );
+    expect(missing).toEqual([]);
+    expect(await page.evaluate(() => typeof window.editor.getSelectedNodes)).toBe('function');
+  });
+
   it('the Files tab lists the active project folder', async () => {
     await page.locator('.sidebar-tab[data-tab="files"]').click();
     const rows = page.locator('#sidebar-explorer-tree .explorer-row .explorer-name');
