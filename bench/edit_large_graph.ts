@@ -1,6 +1,7 @@
 // Editing benchmark: a module of 1000 nodes and 3000 connections in headless Chromium. Measures a
 // keystroke in a node's text field until its data and undo state are updated (target < 16 ms), the
-// deferred snapshot that a burst of keystrokes leaves, and one undo (target < 1 s).
+// deferred snapshot that a burst of keystrokes leaves, and one undo of typing, of a node drop or
+// delete and of a new connection (target < 1 s, until the next frame is drawn).
 // Run: npx tsx bench/edit_large_graph.ts
 import { build } from 'vite';
 import { chromium } from 'playwright-core';
@@ -8,7 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { UndoRun } from './pages/edit/edit_page';
+import type { StructuralChange, UndoRun } from './pages/edit/edit_page';
 
 const NODES = 1000;
 const CONNECTIONS = 3000;
@@ -82,13 +83,22 @@ async function main(): Promise<void> {
       label = r.label;
       (i % 2 === 1 ? typed.frame : typed.sync).push(r.ms);
     }
-    // Undo of a node drop: the module is imported anew and every node re-wired.
-    const dropped = { sync: [] as number[], frame: [] as number[] };
-    for (let i = 0; i < 4; i++) {
-      await page.evaluate(() => window.editBench.addNode());
-      const r = await undo(i % 2 === 1);
-      if (!r.done || r.nodes !== NODES) throw new Error('undo did not remove the dropped node');
-      (i % 2 === 1 ? dropped.frame : dropped.sync).push(r.ms);
+    // Undo of a structural change: only the nodes and connections it touched are redrawn.
+    const structural: Array<[StructuralChange, string]> = [
+      ['drop', 'one undo of a node drop'],
+      ['delete', 'one undo of a node delete (6 connections)'],
+      ['connect', 'one undo of a new connection'],
+    ];
+    const results: Array<[string, { sync: number[]; frame: number[] }]> = [];
+    for (const [kind, name] of structural) {
+      const runs = { sync: [] as number[], frame: [] as number[] };
+      for (let i = 0; i < 4; i++) {
+        await page.evaluate((k) => window.editBench.change(k), kind);
+        const r = await undo(i % 2 === 1);
+        if (!r.done || r.nodes !== NODES || r.connections !== CONNECTIONS) throw new Error(`undo did not take back the ${kind}`);
+        (i % 2 === 1 ? runs.frame : runs.sync).push(r.ms);
+      }
+      results.push([name, runs]);
     }
     const line = (name: string, runs: { sync: number[]; frame: number[] }): void => {
       const sync = quantile(runs.sync, 0.5);
@@ -96,7 +106,7 @@ async function main(): Promise<void> {
       console.log(`${name}: ${sync.toFixed(0)} ms, until the next frame ${frame.toFixed(0)} ms (${verdict(frame, UNDO_TARGET_MS)})`);
     };
     line('one undo of typed text (patched in place)', typed);
-    line('one undo of a node drop (module imported anew)', dropped);
+    for (const [name, runs] of results) line(name, runs);
   } finally {
     await browser.close();
     rmSync(outDir, { recursive: true, force: true });

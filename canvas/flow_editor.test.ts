@@ -154,6 +154,31 @@ describe('nodes', () => {
   });
 });
 
+describe('redrawing named nodes', () => {
+  it('after model edits, draws the removed, added, rewired and moved nodes as a fresh import would, without events', () => {
+    const editor = createFlowEditor(newContainer());
+    editor.import(fixture());
+    const seen = record(editor, ['nodeCreated', 'nodeRemoved', 'connectionCreated', 'connectionRemoved', 'import']);
+    // Node 2 goes, node 4 comes between 3 and 5 fed by 3, node 1 moves, node 3's input 2 now comes from 5.
+    const model = editor.drawflow.drawflow.Home.data;
+    delete model['2'];
+    model['1'].outputs.output_1.connections = [];
+    model['1'].pos_x = 99;
+    model['5'] = node(5);
+    model['4'] = node(4, { inputs: { input_1: { connections: [{ node: '3', input: 'output_1' }] } } });
+    model['3'].outputs.output_1.connections = [{ node: '4', output: 'input_1' }];
+    model['3'].inputs.input_2.connections = [{ node: '5', input: 'output_1' }];
+    model['5'].outputs.output_1.connections = [{ node: '3', output: 'input_2' }];
+    editor.redrawNodes({ removed: ['2'], built: ['4', '5'], rewired: ['3'], moved: ['1'] });
+
+    const fresh = createFlowEditor(newContainer());
+    fresh.import(structuredClone(editor.drawflow));
+    expect(editor.precanvas.innerHTML).toBe(fresh.precanvas.innerHTML);
+    expect(editor.nodeId).toBe(6);
+    expect(seen).toEqual([]);
+  });
+});
+
 describe('modules', () => {
   it('switches modules from the live model, keeping each module its own data', () => {
     const editor = createFlowEditor(newContainer());

@@ -159,7 +159,7 @@ describe('undo stack', () => {
     expect([control(id, 'on').checked, control(id, 'n').value]).toEqual([true, '7']);
   });
 
-  it('patches field edits in place and rebuilds the module when data no field shows differs', () => {
+  it('patches field edits in place and draws the node anew when data no field shows differs', () => {
     const id = addNode();
     const element = editor.getNodeElement(id);
     control(id, 'label').value = 'typed';

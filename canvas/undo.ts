@@ -11,6 +11,8 @@ import { applyPortTooltips, updateFieldOverrides, validateNode } from './validat
 
 /** Snapshots the undo stack may hold before a push drops the oldest (a full stack keeps one less). */
 export const MAX_STACK = 50;
+/** Nodes one undo may redraw one by one (removed plus drawn anew) before it imports the module anew. */
+export const MAX_REDRAWN_NODES = 50;
 /** Quiet time after the last change before its snapshot is taken. */
 export const UNDO_SETTLE_MS = 300;
 
@@ -172,20 +174,14 @@ function restore(editor: FlowEditor, state: UndoState, text: string): void {
     editor.import({ drawflow: merged });
     const shown = editor.drawflow.drawflow[editor.module]?.data ?? {};
     for (const id of Object.keys(shown)) applyFieldValues(editor.getNodeElement(id), shown[id].data);
-    // Keep the marks on what is still selected, so Delete never removes nodes that don't look selected.
-    for (const id of selectionOf(editor)) {
-      if (editor.getShownNode(id)) addToSelection(editor, id);
-    }
+    markSelected(editor);
     (state.options.rewire ?? reattachAllNodeHandlers)(editor);
   } else {
     for (const name of changed) if (name !== shownName) open[name] = snapshot.drawflow[name];
-    if (thenShown && diff && !diff.same) applyDiff(editor, state, thenShown, diff);
+    if (thenShown && diff && !diff.same) applyDiff(editor, thenShown, diff);
   }
   for (const name of changed) state.options.markDirty?.(name);
 }
-
-/** Nodes one undo may redraw one by one (removed plus drawn anew) before it imports the module anew. */
-export const MAX_REDRAWN_NODES = 50;
 
 // How the shown module differs from its snapshot, by node id.
 interface ModuleDiff {
@@ -257,7 +253,7 @@ function valuesShown(element: HTMLElement, before: Record<string, unknown>, afte
 
 // Makes the shown module's model the snapshot's (kept nodes keep their records, which the
 // elements' handlers read), redraws what changed and re-wires it as the import's re-wiring would.
-function applyDiff(editor: FlowEditor, state: UndoState, then: ModuleData, diff: ModuleDiff): void {
+function applyDiff(editor: FlowEditor, then: ModuleData, diff: ModuleDiff): void {
   const now = editor.drawflow.drawflow[editor.module].data;
   const built = new Set(diff.built);
   const data: Record<string, FlowNode> = {};
@@ -272,14 +268,19 @@ function applyDiff(editor: FlowEditor, state: UndoState, then: ModuleData, diff:
   editor.drawflow.drawflow[editor.module] = { ...then, data };
   editor.redrawNodes(diff);
   for (const id of diff.patched) applyFieldValues(editor.getNodeElement(id), data[id].data);
-  for (const id of selectionOf(editor)) {
-    if (editor.getShownNode(id)) addToSelection(editor, id);
-  }
+  markSelected(editor);
   rewireNodes(editor, diff.built);
   // What a connection decides: field locks at its input end, badges at both.
   for (const id of new Set([...diff.rewired, ...diff.relinked, ...diff.patched])) {
     if (diff.rewired.includes(id)) updateFieldOverrides(editor, id);
     validateNode(editor, id);
+  }
+}
+
+// Keeps the marks on what is still selected, so Delete never removes nodes that don't look selected.
+function markSelected(editor: FlowEditor): void {
+  for (const id of selectionOf(editor)) {
+    if (editor.getShownNode(id)) addToSelection(editor, id);
   }
 }
 

@@ -20,8 +20,12 @@ export interface UndoRun {
   ms: number;
   done: boolean;
   nodes: number;
+  connections: number;
   label: unknown;
 }
+
+/** The structural changes the bench undoes: each leaves one undo step. */
+export type StructuralChange = 'drop' | 'delete' | 'connect';
 
 export interface EditBench {
   build(nodes: number, connections: number): { nodes: number; connections: number; snapshotChars: number; ms: number };
@@ -29,8 +33,8 @@ export interface EditBench {
   keystroke(id: string, text: string): { ms: number; dataOk: boolean; pending: boolean };
   /** The deferred snapshot the keystrokes left pending. */
   settle(): number;
-  /** Adds one node the way a drop does (a structural change: its undo imports the module anew). */
-  addNode(): void;
+  /** One structural change (a node dropped or deleted, a connection drawn), its snapshot taken. */
+  change(kind: StructuralChange): void;
   /** One undo, optionally until the next frame has been drawn (style, layout and paint). */
   undo(toFrame: boolean): Promise<UndoRun>;
 }
@@ -146,8 +150,14 @@ window.editBench = {
     flushUndoState(editor);
     return performance.now() - start;
   },
-  addNode() {
-    editor.addNode('step', 3, 1, 100, 100, 'step', { label: 'new', rows: 1, ratio: 0.1, enabled: false }, renderNodeHTML(meta.step));
+  change(kind) {
+    if (kind === 'drop') {
+      editor.addNode('step', 3, 1, 100, 100, 'step', { label: 'new', rows: 1, ratio: 0.1, enabled: false }, renderNodeHTML(meta.step));
+    } else if (kind === 'delete') {
+      editor.removeNodeId('node-600');
+    } else {
+      editor.addConnection('10', '700', 'output_1', 'input_1');
+    }
     flushUndoState(editor);
   },
   async undo(toFrame) {
@@ -155,7 +165,11 @@ window.editBench = {
     const done = undo(editor);
     if (toFrame) await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
     const ms = performance.now() - start;
-    const nodes = Object.keys(editor.drawflow.drawflow.Home.data).length;
-    return { ms, done, nodes, label: editor.getNodeFromId('500')?.data.label };
+    const home: Record<string, FlowNode> = editor.drawflow.drawflow.Home.data;
+    let connections = 0;
+    for (const node of Object.values(home)) connections += node.outputs.output_1.connections.length;
+    const drawn = editor.precanvas.querySelectorAll('.connection').length;
+    if (drawn !== connections) throw new Error(`${drawn} connections drawn for ${connections} in the model`);
+    return { ms, done, nodes: Object.keys(home).length, connections, label: editor.getNodeFromId('500')?.data.label };
   },
 };
