@@ -397,8 +397,13 @@ export function setupNodeDropHandler(): void {
 /** Wires every node of the shown module again (after a module switch, undo or redo). */
 export function reattachAllNodeHandlers(editor: FlowEditor | null = editorOrNull()): void {
   if (!editor) return;
+  reattachNodeHandlers(editor, Object.keys(editor.drawflow.drawflow[editor.module]?.data ?? {}));
+}
+
+/** Wires the given nodes of the shown module again, in order (the import's wiring, for a few nodes). */
+export function reattachNodeHandlers(editor: FlowEditor, ids: readonly string[]): void {
   const data = editor.drawflow.drawflow[editor.module]?.data ?? {};
-  for (const key of Object.keys(data)) {
+  for (const key of ids) {
     const node = data[key];
     if (!node) continue;
     hooks.applyPortTooltips(key);

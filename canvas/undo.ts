@@ -5,9 +5,9 @@
 import type { EditorExport, FlowNode, ModuleData } from '../records/flow';
 import { applyFieldValues } from './field_binding';
 import type { FlowEditor } from './flow_editor';
-import { assignPreviewId, attachEventHandlers, attachInputHandlers, reattachAllNodeHandlers } from './nodes';
+import { reattachAllNodeHandlers, reattachNodeHandlers } from './nodes';
 import { addToSelection, selectionOf } from './selection';
-import { applyPortTooltips, updateFieldOverrides, validateNode } from './validation';
+import { updateFieldOverrides, validateNode } from './validation';
 
 /** Snapshots the undo stack may hold before a push drops the oldest (a full stack keeps one less). */
 export const MAX_STACK = 50;
@@ -269,7 +269,7 @@ function applyDiff(editor: FlowEditor, then: ModuleData, diff: ModuleDiff): void
   editor.redrawNodes(diff);
   for (const id of diff.patched) applyFieldValues(editor.getNodeElement(id), data[id].data);
   markSelected(editor);
-  rewireNodes(editor, diff.built);
+  reattachNodeHandlers(editor, diff.built);
   // What a connection decides: field locks at its input end, badges at both.
   for (const id of new Set([...diff.rewired, ...diff.relinked, ...diff.patched])) {
     if (diff.rewired.includes(id)) updateFieldOverrides(editor, id);
@@ -284,16 +284,3 @@ function markSelected(editor: FlowEditor): void {
   }
 }
 
-// The import's re-wiring, for a few nodes.
-function rewireNodes(editor: FlowEditor, ids: readonly string[]): void {
-  for (const id of ids) {
-    const node = editor.getShownNode(id);
-    if (!node) continue;
-    applyPortTooltips(editor, id);
-    assignPreviewId(id);
-    attachInputHandlers(id);
-    attachEventHandlers(id, node.name);
-    updateFieldOverrides(editor, id);
-    validateNode(editor, id);
-  }
-}
