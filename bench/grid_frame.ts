@@ -82,25 +82,23 @@ async function main(): Promise<void> {
     // The real frame loop with ripples alive: main-thread time per animation frame.
     await bench('ripples', RIPPLES);
     await sleep(200);
+    await bench('startCounting');
     const loopT0 = await taskSeconds(cdp);
-    const loopF0 = await bench('frameCount');
     await sleep(3000);
     const loopT1 = await taskSeconds(cdp);
-    const loopF1 = await bench('frameCount');
-    const loopMs = ((loopT1 - loopT0) * 1000) / Math.max(1, loopF1 - loopF0);
+    const loopFrames = await bench('stopCounting');
+    const loopMs = ((loopT1 - loopT0) * 1000) / Math.max(1, loopFrames);
     await sleep(6500);
 
-    // Idle: the grid on, wells in place, nothing moving.
+    // Idle: the grid on, wells in place, nothing moving, nothing else asking for frames.
     const browserCdp = await browser.newBrowserCDPSession();
     const idleT0 = await taskSeconds(cdp);
-    const idleF0 = await bench('frameCount');
     const cpu0 = await rendererCpuSeconds(browserCdp);
     const wall0 = performance.now();
     await sleep(IDLE_SECONDS * 1000);
     const wall = (performance.now() - wall0) / 1000;
     const cpu1 = await rendererCpuSeconds(browserCdp);
     const idleT1 = await taskSeconds(cdp);
-    const idleF1 = await bench('frameCount');
     const idleMainPct = ((idleT1 - idleT0) / wall) * 100;
     const idleProcPct = cpu0 !== null && cpu1 !== null ? ((cpu1 - cpu0) / wall) * 100 : null;
 
@@ -108,11 +106,11 @@ async function main(): Promise<void> {
     console.log('grid 1920 × 1080, 200 nodes (wells), headless Chromium');
     console.log(`frame with 1 ripple (direct, rasterised):           median ${ms(single.median)}, worst ${ms(single.worst)}`);
     console.log(`frame with ${RIPPLES} ripples (direct, rasterised):  median ${ms(rippling.median)}, worst ${ms(rippling.worst)}`);
-    console.log(`frame with ${RIPPLES} ripples (frame loop, main thread): ${ms(loopMs)} per frame over ${loopF1 - loopF0} frames`);
+    console.log(`frame with ${RIPPLES} ripples (frame loop, main thread): ${ms(loopMs)} per frame over ${loopFrames} frames`);
     console.log(`frame without ripples after a well rebuild:        median ${ms(rebuild.median)}, worst ${ms(rebuild.worst)}`);
     console.log(`frame without ripples, inputs unchanged:           median ${ms(unchanged.median)}, worst ${ms(unchanged.worst)}`);
     console.log(
-      `idle ${wall.toFixed(1)} s (${idleF1 - idleF0} frames): main thread ${idleMainPct.toFixed(2)} % of one core` +
+      `idle ${wall.toFixed(1)} s: main thread ${idleMainPct.toFixed(2)} % of one core` +
         (idleProcPct === null ? '' : `, renderer processes ${idleProcPct.toFixed(2)} % of one core`),
     );
     console.log(`frames drawn in part give the same pixels as a whole drawing: ${identical ? 'yes' : 'NO'}`);

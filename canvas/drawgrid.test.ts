@@ -263,6 +263,54 @@ describe('unchanged frames', () => {
   });
 });
 
+describe('the frame loop', () => {
+  it('asks for no frames while nothing changes, and for one on each change', async () => {
+    start();
+    expect(frames).toHaveLength(0);
+    const changes: Array<[string, () => void]> = [
+      ['wells', () => grid.updateGravityWells([])],
+      ['warp', () => grid.setWarpEnabled(false)],
+      ['size', () => window.dispatchEvent(new Event('resize'))],
+    ];
+    for (const [, change] of changes) {
+      change();
+      expect(frames.length).toBeGreaterThan(0);
+      const paints = ctx.paints;
+      flushFrame();
+      expect(ctx.paints).toBe(paints + 1);
+      expect(frames).toHaveLength(0);
+    }
+    grid.setWarpEnabled(false); // no change
+    expect(frames).toHaveLength(0);
+
+    document.body.classList.add('grid-hidden');
+    grid.setWarpEnabled(true);
+    flushFrame();
+    await Promise.resolve();
+    flushFrame(); // the class change itself
+    expect(frames).toHaveLength(0);
+    const paints = ctx.paints;
+    document.body.classList.remove('grid-hidden');
+    await Promise.resolve();
+    flushFrame();
+    expect([ctx.paints, frames.length]).toEqual([paints + 1, 0]);
+  });
+
+  it('runs every frame while a ripple lives, hidden or not, then stops', () => {
+    start();
+    document.body.classList.add('grid-hidden');
+    grid.triggerRipple(30, 20);
+    let ran = 0;
+    while (frames.length > 0 && ran < 1000) {
+      flushFrame();
+      ran++;
+      if (ran === 100) document.body.classList.remove('grid-hidden');
+    }
+    // 375 frames of ageing, then one that clears the ring's last trace.
+    expect(ran).toBe(376);
+  });
+});
+
 describe('refresh_wells', () => {
   it('rebuilds on the next frame from the module shown at the call', () => {
     start();

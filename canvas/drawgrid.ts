@@ -1,6 +1,6 @@
 // The warping background grid behind the canvas: wells at the nodes, ripples where pans start and
-// nodes appear, drawn on every animation frame. A frame whose inputs are unchanged keeps the pixels of
-// the last one; a frame where only ripples moved redraws just the tiles whose lines moved.
+// nodes appear. A frame whose inputs are unchanged keeps the pixels of the last one, and the frame loop
+// sleeps until an input changes; a frame where only ripples moved redraws just the tiles whose lines moved.
 import type { EditorExport } from '../records/flow';
 import {
   GRID_SPACING,
@@ -89,11 +89,29 @@ export function initGridCanvas(context?: GridContext): void {
   ctx = context ?? (surface.getContext('2d') as GridContext);
   resizeCanvas();
   window.addEventListener('resize', resizeCanvas);
-  const loop = (): void => {
-    requestAnimationFrame(loop);
-    drawGrid();
-  };
-  requestAnimationFrame(loop);
+  // Showing the grid again must draw the current state.
+  new MutationObserver(wake).observe(document.body, { attributes: true, attributeFilter: ['class'] });
+  running = true;
+  wake();
+}
+
+let running = false;
+let scheduled = false;
+
+// Asks for a frame unless one is asked for already. The loop runs only while a frame may differ from
+// the last one, so an idle page asks for no frames at all.
+function wake(): void {
+  if (!running || scheduled) return;
+  scheduled = true;
+  requestAnimationFrame(frame);
+}
+
+function frame(): void {
+  scheduled = false;
+  drawGrid();
+  // Ripples age every frame, shown or hidden; a hidden grid with nothing ageing waits for the class to change.
+  const hidden = document.body.classList.contains('grid-hidden');
+  if (ripples.length > 0 || moving || (stale && !hidden)) wake();
 }
 
 function resizeCanvas(): void {
@@ -105,13 +123,16 @@ function resizeCanvas(): void {
   surface.height = height;
   field = null;
   stale = true;
+  wake();
 }
 
 /** Turns the warp on or off; the grid stays, flat, while it is off. Safe before `initGridCanvas`. */
 export function setWarpEnabled(enabled: unknown): void {
   const next = Boolean(enabled);
-  if (next !== warpEnabled) stale = true;
+  if (next === warpEnabled) return;
   warpEnabled = next;
+  stale = true;
+  wake();
 }
 
 /** Rebuilds the wells from the on-screen boxes of the given nodes' elements, relative to the canvas wrapper. */
@@ -119,6 +140,7 @@ export function updateGravityWells(nodeIds: ReadonlyArray<string | number>): voi
   wells = [];
   field = null;
   stale = true;
+  wake();
   console.log('update gravity well');
   const wrapper = document.getElementById(WRAPPER_ID);
   if (!wrapper) return;
@@ -134,6 +156,7 @@ export function updateGravityWells(nodeIds: ReadonlyArray<string | number>): voi
 /** Starts a ripple at surface point (x, y), relative to the canvas wrapper's top-left corner. */
 export function triggerRipple(x: number, y: number): void {
   ripples.push(makeRipple(x, y));
+  wake();
 }
 
 /** On the next animation frame, rebuilds the wells from the nodes of the module `editor` shows now. */

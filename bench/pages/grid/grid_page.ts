@@ -6,8 +6,10 @@ export interface GridBench {
   timeFrames(frames: number, kind: 'ripples' | 'rebuild' | 'unchanged'): { median: number; worst: number };
   /** Starts `count` ripples spread over the surface. */
   ripples(count: number): void;
-  /** Animation frames seen so far. */
-  frameCount(): number;
+  /** Starts counting animation frames (the counter's own frame requests keep the page ticking). */
+  startCounting(): void;
+  /** Stops counting and returns the animation frames seen since `startCounting`. */
+  stopCounting(): number;
   /** Whether drawing only what changed leaves the same pixels as drawing everything. */
   sameAsFull(): boolean;
 }
@@ -40,11 +42,12 @@ updateGravityWells(ids);
 initGridCanvas();
 
 let frames = 0;
+let counting = false;
 const count = (): void => {
+  if (!counting) return;
   frames++;
   requestAnimationFrame(count);
 };
-requestAnimationFrame(count);
 
 const surface = document.getElementById('grid-canvas') as HTMLCanvasElement;
 const ctx = surface.getContext('2d')!;
@@ -67,7 +70,15 @@ window.gridBench = {
     return { median: times[Math.floor(n / 2)], worst: times[n - 1] };
   },
   ripples,
-  frameCount: () => frames,
+  startCounting() {
+    frames = 0;
+    counting = true;
+    requestAnimationFrame(count);
+  },
+  stopCounting() {
+    counting = false;
+    return frames;
+  },
   sameAsFull() {
     paintGrid(false);
     const part = ctx.getImageData(0, 0, surface.width, surface.height).data;
