@@ -3,12 +3,10 @@
 // deferred snapshot that a burst of keystrokes leaves, and one undo of typing, of a node drop or
 // delete and of a new connection (target < 1 s, until the next frame is drawn).
 // Run: npx tsx bench/edit_large_graph.ts
-import { build } from 'vite';
-import { chromium } from 'playwright-core';
+import { buildBenchPage, launchBenchBrowser } from './bench_page';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { join } from 'node:path';
 import type { StructuralChange, UndoRun } from './pages/edit/edit_page';
 
 const NODES = 1000;
@@ -17,17 +15,6 @@ const KEYSTROKES = 60;
 const UNDOS = 5;
 const KEYSTROKE_TARGET_MS = 16;
 const UNDO_TARGET_MS = 1000;
-
-async function buildPage(outDir: string): Promise<string> {
-  await build({
-    configFile: false,
-    root: resolve(import.meta.dirname, 'pages/edit'),
-    base: './',
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: resolve(import.meta.dirname, 'pages/edit/index.html') } },
-  });
-  return pathToFileURL(join(outDir, 'index.html')).href;
-}
 
 function quantile(values: number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -40,13 +27,9 @@ function verdict(ms: number, target: number): string {
 
 async function main(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'edit-large-graph-'));
-  const browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    headless: true,
-    args: ['--allow-file-access-from-files', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-  });
+  const browser = await launchBenchBrowser();
   try {
-    const url = await buildPage(outDir);
+    const url = await buildBenchPage('pages/edit/index.html', outDir);
     const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
     page.on('pageerror', (error) => console.error('page error:', error.message));
     await page.goto(url);

@@ -1,11 +1,9 @@
 // Minimap benchmark: the map's redraw over a 1000-node / 3000-connection module and the cost of one
 // pan step with and without the map, in headless Chromium. Run: npx tsx bench/minimap.ts
-import { build } from 'vite';
-import { chromium } from 'playwright-core';
+import { buildBenchPage, launchBenchBrowser } from './bench_page';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { join } from 'node:path';
 import type { PanRun, RedrawRun, Timings } from './pages/minimap_page';
 
 const NODES = 1000;
@@ -13,30 +11,15 @@ const REDRAWS = 200;
 const PAN_STEPS = 120;
 const REDRAW_TARGET_MS = 4;
 
-async function buildPage(outDir: string): Promise<string> {
-  await build({
-    configFile: false,
-    root: resolve(import.meta.dirname, 'pages'),
-    base: './',
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: resolve(import.meta.dirname, 'pages/minimap.html') } },
-  });
-  return pathToFileURL(join(outDir, 'minimap.html')).href;
-}
-
 function fmt(t: Timings): string {
   return `median ${t.median.toFixed(2)} ms, p95 ${t.p95.toFixed(2)} ms, max ${t.max.toFixed(2)} ms`;
 }
 
 async function main(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'minimap-bench-'));
-  const browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    headless: true,
-    args: ['--allow-file-access-from-files', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-  });
+  const browser = await launchBenchBrowser();
   try {
-    const url = await buildPage(outDir);
+    const url = await buildBenchPage('pages/minimap.html', outDir);
     const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
     await page.goto(url);
     await page.waitForFunction(() => typeof window.benchRedraw === 'function');

@@ -2,28 +2,15 @@
 // our editor and through stock drawflow in one headless Chromium, and prints times and ratios.
 // Run: npx tsx bench/open_large_flow.ts            (stock 1000 takes about a minute)
 //      npx tsx bench/open_large_flow.ts --quick    (stock only at 250; 1000 extrapolated as quadratic)
-import { build } from 'vite';
-import { chromium } from 'playwright-core';
+import { buildBenchPage, launchBenchBrowser } from './bench_page';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { join } from 'node:path';
 import type { BenchRun } from './pages/open_large_flow_page';
 
 const SIZES = [250, 1000, 2000];
 const REPEATS = 5;
 const quick = process.argv.includes('--quick');
-
-async function buildPage(outDir: string): Promise<string> {
-  await build({
-    configFile: false,
-    root: resolve(import.meta.dirname, 'pages'),
-    base: './',
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: resolve(import.meta.dirname, 'pages/open_large_flow.html') } },
-  });
-  return pathToFileURL(join(outDir, 'open_large_flow.html')).href;
-}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -36,13 +23,9 @@ function fmt(ms: number): string {
 
 async function main(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'open-large-flow-'));
-  const browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    headless: true,
-    args: ['--allow-file-access-from-files', '--js-flags=--expose-gc', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-  });
+  const browser = await launchBenchBrowser(['--js-flags=--expose-gc']);
   try {
-    const url = await buildPage(outDir);
+    const url = await buildBenchPage('pages/open_large_flow.html', outDir);
     const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
     await page.goto(url);
     await page.waitForFunction(() => typeof window.benchImport === 'function');
