@@ -55,8 +55,8 @@ const plotPreviewBlock: Block = {
     doc: 'Draws a line, bar or scatter chart of two columns in the node. Right-click the chart to see it full screen.',
   },
   async run(run) {
-    const spec = plotSpecOf(run.inputs[0], textField(run.data, 'x'), textField(run.data, 'y'), textField(run.data, 'kind') || 'line');
-    return { outputs: [], preview: plotPreview(spec, run.previewKey) };
+    const plot = plotSpecOf(run.inputs[0], textField(run.data, 'x'), textField(run.data, 'y'), textField(run.data, 'kind') || 'line');
+    return { outputs: [], preview: plotPreview(plot, run.previewKey) };
   },
 };
 

@@ -75,14 +75,14 @@ export interface PlotSpec {
 }
 
 /** A chart drawn as SVG by an inline script into an element whose id starts with "plotly_"; no network. */
-export function plotPreview(spec: PlotSpec, uniqueId: string): string {
+export function plotPreview(plot: PlotSpec, uniqueId: string): string {
   const id = `plotly_${idPart(uniqueId)}`;
-  return `<div id="${id}" class="plot-preview" style="width:100%;height:220px"></div><script>(${DRAW_CHART})(${scriptJson(id)},${scriptJson(spec)});</script>`;
+  return `<div id="${id}" class="plot-preview" style="width:100%;height:220px"></div><script>(${DRAW_CHART})(${scriptJson(id)},${scriptJson(plot)});</script>`;
 }
 
 // Runs in the page, kept as plain script text so no build step can rewrite it: only DOM calls and
 // text nodes, no markup built from data.
-const DRAW_CHART = `function (id, spec) {
+const DRAW_CHART = `function (id, plot) {
   var host = document.getElementById(id);
   if (!host) return;
   var NS = 'http://www.w3.org/2000/svg';
@@ -99,13 +99,13 @@ const DRAW_CHART = `function (id, spec) {
     svg.appendChild(e);
     return e;
   }
-  var ys = spec.y;
-  var numericX = spec.kind !== 'bar' && spec.x.every(function (v) { return typeof v === 'number'; });
-  var xs = numericX ? spec.x : spec.x.map(function (_, i) { return i; });
+  var ys = plot.y;
+  var numericX = plot.kind !== 'bar' && plot.x.every(function (v) { return typeof v === 'number'; });
+  var xs = numericX ? plot.x : plot.x.map(function (_, i) { return i; });
   var y0 = Math.min.apply(null, [0].concat(ys)), y1 = Math.max.apply(null, ys);
   if (!(y1 > y0)) y1 = y0 + 1;
   var x0 = Math.min.apply(null, xs), x1 = Math.max.apply(null, xs);
-  if (spec.kind === 'bar') { x0 = -0.5; x1 = xs.length - 0.5; }
+  if (plot.kind === 'bar') { x0 = -0.5; x1 = xs.length - 0.5; }
   if (!(x1 > x0)) { x0 -= 1; x1 += 1; }
   function px(v) { return m.l + ((v - x0) / (x1 - x0)) * (w - m.l - m.r); }
   function py(v) { return h - m.b - ((v - y0) / (y1 - y0)) * (h - m.t - m.b); }
@@ -114,19 +114,19 @@ const DRAW_CHART = `function (id, spec) {
   el('line', { x1: m.l, y1: m.t, x2: m.l, y2: h - m.b, stroke: '#888' });
   el('text', { x: m.l - 4, y: py(y1) + 4, 'text-anchor': 'end', 'font-size': 10 }, fmt(y1));
   el('text', { x: m.l - 4, y: py(y0) + 4, 'text-anchor': 'end', 'font-size': 10 }, fmt(y0));
-  el('text', { x: (w + m.l) / 2, y: h - 4, 'text-anchor': 'middle', 'font-size': 10 }, spec.xLabel);
-  var yl = el('text', { x: 10, y: h / 2, 'text-anchor': 'middle', 'font-size': 10 }, spec.yLabel);
+  el('text', { x: (w + m.l) / 2, y: h - 4, 'text-anchor': 'middle', 'font-size': 10 }, plot.xLabel);
+  var yl = el('text', { x: 10, y: h / 2, 'text-anchor': 'middle', 'font-size': 10 }, plot.yLabel);
   yl.setAttribute('transform', 'rotate(-90 10 ' + (h / 2) + ')');
-  if (spec.kind === 'bar') {
+  if (plot.kind === 'bar') {
     var bw = Math.max(1, ((w - m.l - m.r) / Math.max(1, xs.length)) * 0.7);
     xs.forEach(function (xv, i) {
       var top = py(Math.max(ys[i], 0)), bottom = py(Math.min(ys[i], 0));
       var r = el('rect', { x: px(xv) - bw / 2, y: top, width: bw, height: Math.max(0, bottom - top), fill: '#4e79a7' });
       var t = document.createElementNS(NS, 'title');
-      t.textContent = String(spec.x[i]) + ': ' + ys[i];
+      t.textContent = String(plot.x[i]) + ': ' + ys[i];
       r.appendChild(t);
     });
-  } else if (spec.kind === 'line') {
+  } else if (plot.kind === 'line') {
     el('polyline', { points: xs.map(function (xv, i) { return px(xv) + ',' + py(ys[i]); }).join(' '), fill: 'none', stroke: '#4e79a7', 'stroke-width': 2 });
   } else {
     xs.forEach(function (xv, i) { el('circle', { cx: px(xv), cy: py(ys[i]), r: 3, fill: '#4e79a7' }); });
