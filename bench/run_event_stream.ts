@@ -6,7 +6,9 @@
 // Chromium hands every socket frame to each DevTools client that follows the page's network, and
 // Playwright does so: the test harness's own connection is dropped once the flow is set up, and the
 // stream is driven and read over a bare DevTools connection, so only the shell's connection remains,
-// as in the app a user runs.
+// as in the app a user runs. The page keeps its run socket in a shared worker, which no DevTools
+// client follows; the probes count frames as they reach the page, from that worker or from a socket
+// in the page.
 // Run: npm run build && npx tsx bench/run_event_stream.ts   (--profile adds the page's busiest functions)
 import { readFileSync, readdirSync } from 'node:fs';
 import WebSocket from 'ws';
@@ -32,7 +34,7 @@ const LAST_TEXT = `((log) => log.value ?? log.lastElementChild?.textContent ?? '
 // counts frames after the page's handler ran, times log writes (the animation-frame callbacks that
 // flush the log), gathers long tasks and the input delay of clicks.
 const probes = (lastLine: string): string => `(() => {
-  const probe = { frames: 0, first: 0, last: 0, handlerMs: 0, doneAt: 0, shownAt: 0, longTasks: [], clicks: [], flushes: [] };
+  const probe = { via: 'none', frames: 0, first: 0, last: 0, handlerMs: 0, doneAt: 0, shownAt: 0, longTasks: [], clicks: [], flushes: [] };
   window.__streamProbe = probe;
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) probe.longTasks.push(e.duration);
@@ -40,23 +42,41 @@ const probes = (lastLine: string): string => `(() => {
   window.addEventListener('click', (ev) => {
     probe.clicks.push({ delay: performance.now() - ev.timeStamp, at: probe.frames });
   }, true);
+  // Frames reach the page one per socket message, or in batches from the shared worker holding the socket.
+  const timed = (fn, self, ev, frames, via) => {
+    const t0 = performance.now();
+    fn.call(self, ev);
+    const t1 = performance.now();
+    if (frames.length === 0) return;
+    if (probe.frames === 0) probe.first = t0;
+    probe.via = via;
+    probe.frames += frames.length;
+    probe.last = t1;
+    probe.handlerMs += t1 - t0;
+    if (frames.some((f) => f.includes('"status":"done"'))) probe.doneAt = t1;
+  };
   const Base = window.WebSocket;
   class ProbedSocket extends Base {
     set onmessage(fn) {
-      super.onmessage = (ev) => {
-        const t0 = performance.now();
-        fn.call(this, ev);
-        const t1 = performance.now();
-        if (probe.frames === 0) probe.first = t0;
-        probe.frames++;
-        probe.last = t1;
-        probe.handlerMs += t1 - t0;
-        if (typeof ev.data === 'string' && ev.data.includes('"status":"done"')) probe.doneAt = t1;
-      };
+      super.onmessage = (ev) => timed(fn, this, ev, typeof ev.data === 'string' ? [ev.data] : [], 'a socket in the page');
     }
     get onmessage() { return super.onmessage; }
   }
   window.WebSocket = ProbedSocket;
+  const portMessage = Object.getOwnPropertyDescriptor(MessagePort.prototype, 'onmessage');
+  const BaseShared = window.SharedWorker;
+  if (BaseShared) window.SharedWorker = class ProbedWorker extends BaseShared {
+    constructor(...args) {
+      super(...args);
+      const port = this.port;
+      Object.defineProperty(port, 'onmessage', {
+        set(fn) {
+          portMessage.set.call(port, (ev) => timed(fn, port, ev, Array.isArray(ev.data) ? ev.data.filter((f) => typeof f === 'string') : [], 'the shared worker'));
+        },
+        get() { return portMessage.get.call(port); },
+      });
+    }
+  };
   const raf = window.requestAnimationFrame.bind(window);
   window.requestAnimationFrame = (cb) => raf((ts) => {
     const log = document.getElementById('log-window');
@@ -71,6 +91,7 @@ const probes = (lastLine: string): string => `(() => {
 })()`;
 
 interface Probe {
+  via: string;
   frames: number;
   first: number;
   last: number;
@@ -249,7 +270,7 @@ function report(probe: Probe, logState: { tag: string; chars: number; children: 
     const early = flushes.slice(0, quarter);
     const late = flushes.slice(-quarter);
 
-    console.log(`frames received: ${probe.frames} (${LOG_LINES} log + ${LOG_LINES / PROGRESS_EVERY} node_progress + the run's own events)`);
+    console.log(`frames received through ${probe.via}: ${probe.frames} (${LOG_LINES} log + ${LOG_LINES / PROGRESS_EVERY} node_progress + the run's own events)`);
     console.log(`stream on the page: ${seconds.toFixed(2)} s until the final status, ${wall.toFixed(2)} s until the last line showed`);
     console.log(`events applied per second: ${Math.round(rate)} (target >= ${RATE_TARGET}: ${rate >= RATE_TARGET ? 'met' : 'NOT met'})`);
     console.log(`  the page's handlers alone: ${probe.handlerMs.toFixed(0)} ms in all, ${Math.round(handlerRate)} events/s`);

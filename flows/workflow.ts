@@ -6,6 +6,7 @@ import { showDialog } from '../app/dialogs';
 import { errorText, failureText } from '../app/errors';
 import { setHtmlWithScripts } from '../app/set_html_with_scripts';
 import type { RunRequest } from '../records/flow';
+import { openRunSocket, type RunSocket } from './run_socket';
 import { handleStatusEvent, hideProgressBar, resetProgressBar, showProgressBar, updateProgressBar } from './progress';
 import { getRunEditor, setWorkflowRunning, workflowRunning } from './run_state';
 
@@ -23,7 +24,7 @@ const CONNECTING = 0;
 const OPEN = 1;
 const CLOSED = 3;
 
-let socket: WebSocket | null = null;
+let socket: RunSocket | null = null;
 let socketReconnectTimeout: ReturnType<typeof setTimeout> | null = null;
 let reconnectAttempts = 0;
 // The socket gave up during a run: the page no longer shows it as running, but Stop still asks the
@@ -92,7 +93,7 @@ function connectWebSocket(): void {
     scheduleConnect(OFFLINE_RETRY_MS);
     return;
   }
-  const ws = new WebSocket(backendWsUrl(RUN_EVENTS_ADDRESS));
+  const ws = openRunSocket(backendWsUrl(RUN_EVENTS_ADDRESS));
   socket = ws;
   ws.onopen = () => {
     if (ws !== socket) return;
@@ -111,7 +112,7 @@ function connectWebSocket(): void {
 }
 
 // A socket that Stop closed, or any socket replaced since, is no longer ours: its close is ignored.
-function onSocketClosed(ws: WebSocket): void {
+function onSocketClosed(ws: RunSocket): void {
   if (ws !== socket) return;
   socket = null;
   if (!workflowRunning) return;
