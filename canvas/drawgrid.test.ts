@@ -7,8 +7,9 @@ import { HORIZONTAL_AXIS, VERTICAL_AXIS, displacement, makeWell, type Ripple, ty
 type Grid = typeof import('./drawgrid');
 type Point = [number, number];
 
-// Records each drawing: its stroked paths as point lists (control and end points alike), whether it
-// was clipped, and how many clears it made. Every drawing starts by setting the line width.
+// Records each drawing: its stroked paths as point lists (control and end points alike; `pieces` keeps
+// each path's sub-paths apart), whether it was clipped, and how many clears it made. Every drawing
+// starts by setting the line width.
 class FakeContext implements GridContext {
   strokeStyle: GridContext['strokeStyle'] = '';
   lineJoin: CanvasLineJoin = 'miter';
@@ -17,8 +18,9 @@ class FakeContext implements GridContext {
   clears = 0;
   clipped = false;
   paths: Point[][] = [];
+  pieces: Point[][][] = [];
   private width = 0;
-  private current: Point[] = [];
+  private current: Point[][] = [];
   get lineWidth(): number {
     return this.width;
   }
@@ -26,6 +28,7 @@ class FakeContext implements GridContext {
     this.width = value;
     this.paints++;
     this.paths = [];
+    this.pieces = [];
     this.clipped = false;
   }
   clearRect(): void {
@@ -35,16 +38,17 @@ class FakeContext implements GridContext {
     this.current = [];
   }
   moveTo(x: number, y: number): void {
-    this.current.push([x, y]);
+    this.current.push([[x, y]]);
   }
   lineTo(x: number, y: number): void {
-    this.current.push([x, y]);
+    this.current.at(-1)!.push([x, y]);
   }
   quadraticCurveTo(cx: number, cy: number): void {
-    this.current.push([cx, cy]); // the control point is the sample point itself
+    this.current.at(-1)!.push([cx, cy]); // the control point is the sample point itself
   }
   stroke(): void {
-    this.paths.push(this.current);
+    this.paths.push(this.current.flat());
+    this.pieces.push(this.current);
   }
   save(): void {}
   restore(): void {}
@@ -97,19 +101,49 @@ function expectedLines(w: number, h: number, wells: Well[], ripples: Ripple[], w
 const same = (a: Point[], b: Point[]): boolean =>
   a.length === b.length && a.every(([x, y], i) => Math.abs(x - b[i][0]) < 1e-6 && Math.abs(y - b[i][1]) < 1e-6);
 
-// A clipped redraw: every stroked line is a line of `want`, and every line that differs from `before` is stroked.
-// A frame where no line moved strokes nothing.
+const near = (a: Point, b: Point): boolean => Math.abs(a[0] - b[0]) < 1e-6 && Math.abs(a[1] - b[1]) < 1e-6;
+const mid = (a: Point, b: Point): Point => [(a[0] + b[0]) / 2, (a[1] + b[1]) / 2];
+
+// Pieces from…to of `line` (piece s: the curve with point s as control point; the last: the straight end)
+// when `sub` traces exactly them, else null.
+function pieceRange(sub: Point[], line: Point[]): [number, number] | null {
+  const n = line.length;
+  for (let from = 1; from < n; from++) {
+    if (!near(sub[0], from === 1 ? line[0] : mid(line[from - 1], line[from]))) continue;
+    const inner = sub.length - 1;
+    const to = from + inner - 1;
+    if (to > n - 1 || inner < 1) continue;
+    if (sub.slice(1).every((p, i) => near(p, line[Math.min(from + i, n - 1)]))) return [from, to];
+  }
+  return null;
+}
+
+// A clipped redraw: each stroke traces pieces of one line of `want`, and every piece whose points differ
+// from `before` is traced. A frame where nothing moved strokes nothing.
 function expectRedrawn(before: Point[][], want: Point[][]): void {
-  const moved = want.map((line, i) => (same(line, before[i]) ? -1 : i)).filter((i) => i >= 0);
-  if (moved.length === 0) {
+  const changed: Array<[number, number]> = [];
+  want.forEach((line, l) => {
+    const moved = line.map((p, t) => !near(p, before[l][t]));
+    for (let s = 1; s < line.length; s++) if (moved[s - 1] || moved[s] || moved[Math.min(s + 1, line.length - 1)]) changed.push([l, s]);
+  });
+  if (changed.length === 0) {
     expect(ctx.paths).toEqual([]);
     return;
   }
   expect(ctx.clipped).toBe(true);
-  const stroked = ctx.paths.map((path) => want.findIndex((line) => same(path, line)));
-  expect(stroked).not.toContain(-1);
-  for (const i of moved) expect(stroked).toContain(i);
-  expect(stroked.length).toBeLessThan(want.length);
+  const traced = new Set<string>();
+  let count = 0;
+  for (const path of ctx.pieces) {
+    const l = want.findIndex((line) => path.every((sub) => pieceRange(sub, line) !== null));
+    expect(l).toBeGreaterThanOrEqual(0);
+    for (const sub of path) {
+      const [from, to] = pieceRange(sub, want[l])!;
+      for (let s = from; s <= to; s++) traced.add(`${l}:${s}`);
+      count += to - from + 1;
+    }
+  }
+  for (const [l, s] of changed) expect(traced.has(`${l}:${s}`)).toBe(true);
+  expect(count).toBeLessThan(want.reduce((sum, line) => sum + line.length - 1, 0) / 2);
 }
 
 function expectDrawn(want: Point[][]): void {

@@ -1,6 +1,6 @@
 // The warping background grid behind the canvas: wells at the nodes, ripples where pans start and
 // nodes appear. A frame whose inputs are unchanged keeps the pixels of the last one, and the frame loop
-// sleeps until an input changes; a frame where only ripples moved redraws just the tiles whose lines moved.
+// sleeps until an input changes; a frame where only ripples moved redraws, in the tiles those moves touch, just the line pieces crossing them.
 import type { EditorExport } from '../records/flow';
 import {
   GRID_SPACING,
@@ -12,6 +12,7 @@ import {
   rippleField,
   sampleCount,
   traceLine,
+  tracePiece,
   wellField,
   type PathSink,
   type Ripple,
@@ -246,16 +247,16 @@ function computePoints(): void {
 }
 
 // Vertical line i runs through crossings i × rows + t; horizontal line j through j + t × rows.
-function strokeLines(c: GridContext, pick: ((xs: Float64Array, ys: Float64Array, start: number, count: number, stride: number) => boolean) | null): void {
+function strokeLines(c: GridContext): void {
   const { vx, vy, hx, hy } = points;
   for (let i = 0; i < cols; i++) {
-    if (rows < 2 || (pick && !pick(vx, vy, i * rows, rows, 1))) continue;
+    if (rows < 2) continue;
     c.beginPath();
     traceLine(c, vx, vy, i * rows, rows, 1);
     c.stroke();
   }
   for (let j = 0; j < rows; j++) {
-    if (cols < 2 || (pick && !pick(hx, hy, j, cols, rows))) continue;
+    if (cols < 2) continue;
     c.beginPath();
     traceLine(c, hx, hy, j, cols, rows);
     c.stroke();
@@ -264,7 +265,26 @@ function strokeLines(c: GridContext, pick: ((xs: Float64Array, ys: Float64Array,
 
 function paintAll(c: GridContext): void {
   c.clearRect(0, 0, width, height);
-  strokeLines(c, null);
+  strokeLines(c);
+}
+
+// The box of piece s of a line: its start, its control point and its end (see tracePiece).
+const box = new Float64Array(4);
+function pieceBox(xs: Float64Array, ys: Float64Array, start: number, n: number, step: number, s: number): void {
+  const k = start + s * step;
+  const prev = k - step;
+  const ax = s === 1 ? xs[prev] : (xs[prev] + xs[k]) / 2;
+  const ay = s === 1 ? ys[prev] : (ys[prev] + ys[k]) / 2;
+  let cx = xs[k];
+  let cy = ys[k];
+  if (s < n - 1) {
+    cx = (xs[k] + xs[k + step]) / 2;
+    cy = (ys[k] + ys[k + step]) / 2;
+  }
+  box[0] = Math.min(ax, xs[k], cx);
+  box[1] = Math.min(ay, ys[k], cy);
+  box[2] = Math.max(ax, xs[k], cx);
+  box[3] = Math.max(ay, ys[k], cy);
 }
 
 /** Marks the tiles whose pixels a moved point can change; false when a full drawing is the better choice. */
@@ -277,24 +297,20 @@ function markDirtyTiles(): boolean {
   const markFamily = (xs: Float64Array, ys: Float64Array, oldX: Float64Array, oldY: Float64Array, lines: number, n: number, lineStep: number, step: number): void => {
     for (let l = 0; l < lines; l++) {
       const start = l * lineStep;
-      for (let t = 0; t < n; t++) {
-        const k = start + t * step;
-        if (xs[k] === oldX[k] && ys[k] === oldY[k]) continue;
-        // The curves around a point reach its two neighbours on each side, before and after the move.
-        const a = Math.max(0, t - 2);
-        const b = Math.min(n - 1, t + 2);
-        let x0 = Infinity;
-        let y0 = Infinity;
-        let x1 = -Infinity;
-        let y1 = -Infinity;
-        for (let u = a; u <= b; u++) {
-          const q = start + u * step;
-          x0 = Math.min(x0, xs[q], oldX[q]);
-          x1 = Math.max(x1, xs[q], oldX[q]);
-          y0 = Math.min(y0, ys[q], oldY[q]);
-          y1 = Math.max(y1, ys[q], oldY[q]);
+      // Piece s is drawn from points s − 1, s and s + 1: it changed when one of them moved.
+      let before = false;
+      let here = n > 0 && (xs[start] !== oldX[start] || ys[start] !== oldY[start]);
+      for (let s = 1; s < n; s++) {
+        const k = start + s * step;
+        const after = s + 1 < n && (xs[k + step] !== oldX[k + step] || ys[k + step] !== oldY[k + step]);
+        before = here;
+        here = xs[k] !== oldX[k] || ys[k] !== oldY[k];
+        if (before || here || after) {
+          pieceBox(oldX, oldY, start, n, step, s);
+          count += markBox(box[0], box[1], box[2], box[3]);
+          pieceBox(xs, ys, start, n, step, s);
+          count += markBox(box[0], box[1], box[2], box[3]);
         }
-        count += markBox(x0, y0, x1, y1);
       }
     }
   };
@@ -327,31 +343,53 @@ function markBox(x0: number, y0: number, x1: number, y1: number): number {
   return added;
 }
 
-function touchesDirtyTile(xs: Float64Array, ys: Float64Array, start: number, n: number, step: number): boolean {
-  // Each curve piece lies within the box of a point and its two neighbours.
-  for (let t = 0; t < n; t++) {
-    const a = start + Math.max(0, t - 1) * step;
-    const k = start + t * step;
-    const b = start + Math.min(n - 1, t + 1) * step;
-    const range = tileRange(
-      Math.min(xs[a], xs[k], xs[b]),
-      Math.min(ys[a], ys[k], ys[b]),
-      Math.max(xs[a], xs[k], xs[b]),
-      Math.max(ys[a], ys[k], ys[b]),
-    );
-    if (!range) continue;
-    for (let ty = range[1]; ty <= range[3]; ty++) {
-      for (let tx = range[0]; tx <= range[2]; tx++) if (tiles[ty * tilesX + tx]) return true;
-    }
+// A piece's box touches a dirty tile.
+function touchesDirtyTile(xs: Float64Array, ys: Float64Array, start: number, n: number, step: number, piece: number): boolean {
+  pieceBox(xs, ys, start, n, step, piece);
+  const range = tileRange(box[0], box[1], box[2], box[3]);
+  if (!range) return false;
+  for (let ty = range[1]; ty <= range[3]; ty++) {
+    for (let tx = range[0]; tx <= range[2]; tx++) if (tiles[ty * tilesX + tx]) return true;
   }
   return false;
 }
 
-// Clears the dirty tiles and draws again, clipped to them, every line that crosses one, in the
-// order of a full drawing: inside the tiles the pixels come out as a full drawing's.
-function paintTiles(c: GridContext): void {
-  const runs: number[] = [];
+// Strokes, as one path, the runs of a line's pieces that touch a dirty tile, each run grown by one piece
+// on either side: the run's own ends (round caps instead of the line's smooth joins) then fall outside
+// every dirty tile, so inside the tiles the line's pixels are those of the whole line.
+function strokeDirtyPieces(c: GridContext, xs: Float64Array, ys: Float64Array, start: number, n: number, step: number): void {
+  if (n < 2) return;
+  let from = 0;
+  let to = 0;
+  let begun = false;
+  for (let s = 1; s < n; s++) {
+    if (!touchesDirtyTile(xs, ys, start, n, step, s)) continue;
+    const a = Math.max(1, s - 1);
+    const b = Math.min(n - 1, s + 1);
+    if (from > 0 && a <= to + 2) {
+      to = b;
+      continue;
+    }
+    if (from > 0) {
+      if (!begun) c.beginPath();
+      begun = true;
+      tracePiece(c, xs, ys, start, n, step, from, to);
+    }
+    from = a;
+    to = b;
+  }
+  if (from === 0) return;
+  if (!begun) c.beginPath();
+  tracePiece(c, xs, ys, start, n, step, from, to);
+  c.stroke();
+}
+
+// The dirty tiles as rectangles: runs along each row, a run joined to the one above it when both span the same tiles.
+function dirtyRects(): number[] {
+  const rects: number[] = [];
+  let above = new Map<number, number>();
   for (let ty = 0; ty < tilesY; ty++) {
+    const here = new Map<number, number>();
     let tx = 0;
     while (tx < tilesX) {
       if (!tiles[ty * tilesX + tx]) {
@@ -360,17 +398,36 @@ function paintTiles(c: GridContext): void {
       }
       const from = tx;
       while (tx < tilesX && tiles[ty * tilesX + tx]) tx++;
-      const x = from * TILE;
+      const key = from * 65536 + tx;
       const y = ty * TILE;
-      runs.push(x, y, Math.min(width, tx * TILE) - x, Math.min(height, y + TILE) - y);
+      const h = Math.min(height, y + TILE) - y;
+      const open = above.get(key);
+      if (open !== undefined) {
+        rects[open + 3] += h;
+        here.set(key, open);
+      } else {
+        here.set(key, rects.length);
+        const x = from * TILE;
+        rects.push(x, y, Math.min(width, tx * TILE) - x, h);
+      }
     }
+    above = here;
   }
-  if (runs.length === 0) return;
+  return rects;
+}
+
+// Clears the dirty tiles and draws again, clipped to them, the pieces of every line that cross one, in
+// the order of a full drawing: inside the tiles the pixels come out as a full drawing's.
+function paintTiles(c: GridContext): void {
+  const rects = dirtyRects();
+  if (rects.length === 0) return;
+  const { vx, vy, hx, hy } = points;
   c.save();
   c.beginPath();
-  for (let i = 0; i < runs.length; i += 4) c.rect(runs[i], runs[i + 1], runs[i + 2], runs[i + 3]);
+  for (let i = 0; i < rects.length; i += 4) c.rect(rects[i], rects[i + 1], rects[i + 2], rects[i + 3]);
   c.clip();
-  for (let i = 0; i < runs.length; i += 4) c.clearRect(runs[i], runs[i + 1], runs[i + 2], runs[i + 3]);
-  strokeLines(c, touchesDirtyTile);
+  for (let i = 0; i < rects.length; i += 4) c.clearRect(rects[i], rects[i + 1], rects[i + 2], rects[i + 3]);
+  for (let i = 0; i < cols; i++) strokeDirtyPieces(c, vx, vy, i * rows, rows, 1);
+  for (let j = 0; j < rows; j++) strokeDirtyPieces(c, hx, hy, j, cols, rows);
   c.restore();
 }

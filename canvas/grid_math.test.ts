@@ -8,6 +8,7 @@ import {
   makeWell,
   rippleField,
   traceLine,
+  tracePiece,
   wellField,
   type PathSink,
   type Ripple,
@@ -103,6 +104,25 @@ describe('traceLine', () => {
     const ys = points.flatMap(([, y]) => [y, -1]);
     traceLine(sink, xs, ys, 0, points.length, 2);
     expect(sink.calls).toEqual(expected);
+  });
+
+  it.each([
+    [1, 4],
+    [2, 3],
+    [3, 3],
+    [4, 4],
+    [1, 1],
+  ])('traces pieces %i…%i with the whole line\'s very coordinates', (from, to) => {
+    const xs = [0, 10.1, 20.3, 30.7, 41.9];
+    const ys = [0, 3.3, -7.1, 0.9, 5.5];
+    const whole = recorder();
+    traceLine(whole, xs, ys, 0, 5, 1);
+    const piece = recorder();
+    tracePiece(piece, xs, ys, 0, 5, 1, from, to);
+    // Whole-line call s draws piece s; the piece starts where piece from − 1 ends.
+    const prevEnd = from === 1 ? [xs[0], ys[0]] : whole.calls[from - 1].slice(-2);
+    expect(piece.calls[0]).toEqual(['M', ...prevEnd]);
+    expect(piece.calls.slice(1)).toEqual(whole.calls.slice(from, to + 1));
   });
 });
 

@@ -120,14 +120,37 @@ export function traceLine(
   count: number,
   stride: number,
 ): void {
-  if (count < 2) return;
-  sink.moveTo(xs[start], ys[start]);
-  let at = start + stride;
-  for (let i = 1; i < count - 1; i++, at += stride) {
+  tracePiece(sink, xs, ys, start, count, stride, 1, count - 1);
+}
+
+/**
+ * Traces pieces `from` … `to` (1 ≤ from ≤ to ≤ count − 1) of the line `traceLine` traces, with the very same
+ * coordinates: piece s is the curve with point s as its control point (the last piece: the straight end).
+ * Piece s lies inside the box of points s − 1, s and s + 1.
+ */
+export function tracePiece(
+  sink: PathSink,
+  xs: ArrayLike<number>,
+  ys: ArrayLike<number>,
+  start: number,
+  count: number,
+  stride: number,
+  from: number,
+  to: number,
+): void {
+  if (count < 2 || from > to) return;
+  let at = start + from * stride;
+  if (from === 1) sink.moveTo(xs[start], ys[start]);
+  else {
+    const prev = at - stride;
+    sink.moveTo((xs[prev] + xs[at]) / 2, (ys[prev] + ys[at]) / 2);
+  }
+  const curves = Math.min(to, count - 2);
+  for (let s = from; s <= curves; s++, at += stride) {
     const next = at + stride;
     sink.quadraticCurveTo(xs[at], ys[at], (xs[at] + xs[next]) / 2, (ys[at] + ys[next]) / 2);
   }
-  sink.lineTo(xs[at], ys[at]);
+  if (to === count - 1) sink.lineTo(xs[start + to * stride], ys[start + to * stride]);
 }
 
 /**
