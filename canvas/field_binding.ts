@@ -77,7 +77,8 @@ export function patchFieldBinding(cls: EditorClass): void {
 
 function showValue(control: HTMLElement, present: boolean, value: unknown): void {
   if (control instanceof HTMLInputElement && control.type === 'checkbox') {
-    control.checked = present ? value === true || value === 'true' : control.hasAttribute('checked');
+    const checked = present ? value === true || value === 'true' : control.hasAttribute('checked');
+    if (control.checked !== checked) control.checked = checked;
     return;
   }
   if (control instanceof HTMLSelectElement) {
@@ -85,7 +86,7 @@ function showValue(control: HTMLElement, present: boolean, value: unknown): void
     const choice = present
       ? options.find((option) => option.value === String(value))
       : (options.find((option) => option.hasAttribute('selected')) ?? options[0]);
-    if (choice) control.selectedIndex = options.indexOf(choice);
+    if (choice && !choice.selected) control.selectedIndex = options.indexOf(choice);
     return;
   }
   let text: string;
@@ -93,7 +94,10 @@ function showValue(control: HTMLElement, present: boolean, value: unknown): void
   else if (value === null) text = '';
   else if (typeof value === 'number' || typeof value === 'string' || typeof value === 'boolean') text = String(value);
   else return; // lists and objects have no text form in a control
-  if (control instanceof HTMLInputElement || control instanceof HTMLTextAreaElement) control.value = text;
+  // Writing a value the control already shows would still build its editing internals: skip it.
+  if (control instanceof HTMLInputElement || control instanceof HTMLTextAreaElement) {
+    if (control.value !== text) control.value = text;
+  }
   else if (control.isContentEditable) control.innerText = text;
 }
 
