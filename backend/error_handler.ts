@@ -33,7 +33,7 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (typeof status === 'number' && status >= 400 && status < 500) {
       return reply.code(status).send({ detail: error.message });
     }
-    console.error(`[backend] ${request.method} ${pathOf(request)} failed:`, error);
+    console.error(`${request.method} ${pathOf(request)} failed:`, error);
     return reply.code(500).send({ detail: error.message || 'Internal Server Error' });
   });
 }

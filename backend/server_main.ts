@@ -10,7 +10,7 @@ async function main(): Promise<void> {
   const app = await buildServer(config);
   await app.listen({ host: HOST, port: PORT });
   const access = config.token === null ? 'no token' : 'token required';
-  console.log(`[backend] listening on http://${HOST}:${PORT} (${access}${config.development ? ', development' : ''}), projects in ${config.projectsDir}`);
+  console.log(`listening on http://${HOST}:${PORT} (${access}${config.development ? ', development' : ''}), projects in ${config.projectsDir}`);
 
   let stopping = false;
   const stop = (): void => {
@@ -19,7 +19,7 @@ async function main(): Promise<void> {
     app.close().then(
       () => process.exit(0),
       (error: unknown) => {
-        console.error('[backend] failed to stop cleanly:', error);
+        console.error('failed to stop cleanly:', error);
         process.exit(1);
       },
     );
@@ -29,6 +29,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error('[backend] failed to start:', error instanceof Error ? error.message : error);
+  console.error('failed to start:', error instanceof Error ? error.message : error);
   process.exit(1);
 });
