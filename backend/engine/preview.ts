@@ -37,19 +37,19 @@ function cellText(c: Cell): string {
 
 /** A spreadsheet preview: the first rows of the table and its size. */
 export function tablePreview(table: Table, elemId: string, caption = ''): string {
-  const head = table.columns.map((c) => `<th style="position:sticky;top:0;background:#f3f3f3;padding:2px 6px;border-bottom:1px solid #ccc;text-align:left">${escapeHtml(c)}</th>`).join('');
+  const head = table.columns.map((c) => `<th style="position:sticky;top:0;background:rgba(128,128,128,0.2);padding:2px 6px;border-bottom:1px solid rgba(128,128,128,0.45);text-align:left">${escapeHtml(c)}</th>`).join('');
   const body = table.rows
     .slice(0, PREVIEW_ROWS)
-    .map((r) => `<tr>${r.map((c) => `<td style="padding:2px 6px;border-bottom:1px solid #eee">${escapeHtml(cellText(c))}</td>`).join('')}</tr>`)
+    .map((r) => `<tr>${r.map((c) => `<td style="padding:2px 6px;border-bottom:1px solid rgba(128,128,128,0.2)">${escapeHtml(cellText(c))}</td>`).join('')}</tr>`)
     .join('');
   const more = table.rows.length > PREVIEW_ROWS ? `, first ${PREVIEW_ROWS} shown` : '';
   const note = `${table.rows.length} rows × ${table.columns.length} columns${more}`;
   return (
     `<div class="table-preview">` +
-    (caption ? `<div style="font-size:11px;color:#555">${escapeHtml(caption)}</div>` : '') +
+    (caption ? `<div style="font-size:11px;opacity:0.8">${escapeHtml(caption)}</div>` : '') +
     `<div id="sheet_${idPart(elemId)}" style="max-height:260px;overflow:auto;font-size:11px">` +
     `<table style="border-collapse:collapse"><thead><tr>${head}</tr></thead><tbody>${body}</tbody></table></div>` +
-    `<div style="font-size:11px;color:#777">${escapeHtml(note)}</div></div>`
+    `<div style="font-size:11px;opacity:0.7">${escapeHtml(note)}</div></div>`
   );
 }
 
@@ -63,7 +63,7 @@ export function valuePreview(value: FlowValue | undefined, elemId: string): stri
 
 /** A text note in a preview. */
 export function notePreview(text: string): string {
-  return `<div style="font-size:11px;color:#333">${escapeHtml(text)}</div>`;
+  return `<div style="font-size:11px">${escapeHtml(text)}</div>`;
 }
 
 export interface PlotSpec {
