@@ -83,7 +83,7 @@ export function splitSheets(table: Table, column: string): { name: string; table
 export function sheetBookPreview(nodeId: string, sheets: { name: string; table: Table }[], shown: number, elemId: string): string {
   const tabs = sheets
     .map((s, i) => {
-      const style = i === shown ? 'background:white;color:#222;font-weight:bold' : 'background:#e8e8e8;color:#555;font-weight:normal';
+      const style = i === shown ? 'background:white;font-weight:bold' : 'background:#e8e8e8;color:#555;font-weight:normal';
       const label = s.name === '' ? '(empty)' : s.name;
       return `<span class="sheet-tab" data-sheet="${escapeHtml(s.name)}" style="${style}">${escapeHtml(label)}</span>`;
     })
