@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { GridBench } from './pages/grid/grid_page';
 
+const PIXEL_TOLERANCE = 4;
 const FRAME_TARGET_MS = 8;
 const IDLE_TARGET_PCT = 5;
 const IDLE_SECONDS = 10;
@@ -70,12 +71,17 @@ async function main(): Promise<void> {
     await bench('timeFrames', 20, 'rebuild'); // warm-up
     const rebuild = await bench('timeFrames', 40, 'rebuild');
     await bench('ripples', 1);
+    await bench('timeFrames', 5, 'ripples');
+    const diffs = [await bench('compareWithWhole')];
     const single = await bench('timeFrames', 100, 'ripples');
+    diffs.push(await bench('compareWithWhole'));
     await sleep(7000); // let every ripple die
     await bench('ripples', RIPPLES);
-    await bench('timeFrames', 20, 'ripples');
+    await bench('timeFrames', 5, 'ripples');
+    diffs.push(await bench('compareWithWhole'));
+    await bench('timeFrames', 15, 'ripples');
     const rippling = await bench('timeFrames', 100, 'ripples');
-    const identical = await bench('sameAsFull');
+    diffs.push(await bench('compareWithWhole'));
     await sleep(7000);
     const unchanged = await bench('timeFrames', 100, 'unchanged');
 
@@ -113,7 +119,15 @@ async function main(): Promise<void> {
       `idle ${wall.toFixed(1)} s: main thread ${idleMainPct.toFixed(2)} % of one core` +
         (idleProcPct === null ? '' : `, renderer processes ${idleProcPct.toFixed(2)} % of one core`),
     );
-    console.log(`frames drawn in part give the same pixels as a whole drawing: ${identical ? 'yes' : 'NO'}`);
+    // Redrawing part of a line under a clip rasterises its edge a little differently: allow antialiasing
+    // noise of a few 255ths of coverage, far below what an eye sees on a 0.35-alpha line.
+    const maxDiff = Math.max(...diffs.map((d) => d.maxDiff));
+    const identical = maxDiff <= PIXEL_TOLERANCE;
+    console.log(
+      `frames drawn in part vs a whole drawing (${diffs.length} checks, early and late in a ripple): ` +
+        `largest alpha difference ${maxDiff} (${diffs.map((d) => `${d.maxDiff}/${d.pixels}px`).join(", ")}) -> ` +
+        (identical ? `within ±${PIXEL_TOLERANCE}` : 'OVER the tolerance'),
+    );
     const worstFrame = Math.max(rippling.median, loopMs);
     const idlePct = Math.max(idleMainPct, idleProcPct ?? 0);
     console.log(`target under ${FRAME_TARGET_MS} ms per frame with 1 ripple: ${ms(single.median)} -> ${verdict(single.median < FRAME_TARGET_MS)}`);

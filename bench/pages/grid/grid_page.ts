@@ -10,8 +10,8 @@ export interface GridBench {
   startCounting(): void;
   /** Stops counting and returns the animation frames seen since `startCounting`. */
   stopCounting(): number;
-  /** Whether drawing only what changed leaves the same pixels as drawing everything. */
-  sameAsFull(): boolean;
+  /** How far drawing only what changed is from drawing everything: largest alpha difference and pixels that differ. */
+  compareWithWhole(): { maxDiff: number; pixels: number };
 }
 
 declare global {
@@ -79,11 +79,20 @@ window.gridBench = {
     counting = false;
     return frames;
   },
-  sameAsFull() {
+  compareWithWhole() {
     paintGrid(false);
     const part = ctx.getImageData(0, 0, surface.width, surface.height).data;
     paintGrid(true);
     const whole = ctx.getImageData(0, 0, surface.width, surface.height).data;
-    return part.length === whole.length && part.every((v, i) => v === whole[i]);
+    let maxDiff = 0;
+    let pixels = 0;
+    // Every line has one colour, so coverage (alpha) says it all; unpremultiplied colour of a
+    // nearly transparent pixel swings wildly on a rounding step.
+    for (let i = 3; i < whole.length; i += 4) {
+      const d = Math.abs(part[i] - whole[i]);
+      if (d > 0) pixels++;
+      if (d > maxDiff) maxDiff = d;
+    }
+    return { maxDiff, pixels };
   },
 };
