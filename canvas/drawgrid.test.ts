@@ -98,9 +98,6 @@ function expectedLines(w: number, h: number, wells: Well[], ripples: Ripple[], w
   return lines;
 }
 
-const same = (a: Point[], b: Point[]): boolean =>
-  a.length === b.length && a.every(([x, y], i) => Math.abs(x - b[i][0]) < 1e-6 && Math.abs(y - b[i][1]) < 1e-6);
-
 const near = (a: Point, b: Point): boolean => Math.abs(a[0] - b[0]) < 1e-6 && Math.abs(a[1] - b[1]) < 1e-6;
 const mid = (a: Point, b: Point): Point => [(a[0] + b[0]) / 2, (a[1] + b[1]) / 2];
 

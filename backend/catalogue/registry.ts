@@ -1,5 +1,6 @@
 // The backend's blocks in Library order.
 import type { BlockCatalogue } from '../../records/catalogue';
+import type { FlowNode } from '../../records/flow';
 import type { Block } from './block';
 import { codegenFlags } from './codegen';
 import { DATA_BLOCKS } from './data_blocks';
@@ -17,6 +18,26 @@ const BY_NAME = new Map(BLOCKS.map((b) => [b.name, b]));
 /** The block registered under a name, if any. */
 export function findBlock(name: string): Block | undefined {
   return BY_NAME.get(name);
+}
+
+/** The block a flow node runs: by its class, else by its name. */
+export function blockOfNode(node: FlowNode): Block | undefined {
+  return findBlock(node.class) ?? findBlock(node.name);
+}
+
+/** The input ports a block's validation rules require, rising. */
+export function requiredInputs(block: Block): number[] {
+  const ports = new Set<number>();
+  for (const rule of block.definition.validate ?? []) {
+    if (rule.input_required && !rule.optional) for (const p of rule.input_required) ports.add(p);
+  }
+  return [...ports].sort((a, b) => a - b);
+}
+
+/** The name of a block's input port (1-based), for messages. */
+export function inputName(block: Block, port: number): string {
+  const list = Array.isArray(block.definition.inputs) ? block.definition.inputs : [];
+  return list[port - 1]?.name ?? `input_${port}`;
 }
 
 /** Every block, in Library order. */

@@ -4,7 +4,7 @@ import type { FlowNode, ModuleData, RunRequest } from '../../records/flow';
 import type { CoverageNode, DashboardCoverage, UnavailableNode } from '../../records/dashboard';
 import type { DatasetInfo, DatasetPreview, DatasetRun } from '../../records/run';
 import type { Block } from '../catalogue/block';
-import { findBlock } from '../catalogue/registry';
+import { blockOfNode } from '../catalogue/registry';
 import { HttpError } from '../errors';
 
 /** What the dashboard reads of the engine's kept outputs (the run state's dataset store). */
@@ -35,10 +35,6 @@ export function requestModule(body: unknown): { request: RunRequest; module: Mod
     throw new HttpError(400, `Module "${name}" is not in the export request`);
   }
   return { request: { drawflow: b.drawflow, active_module: name }, module };
-}
-
-function blockOf(node: FlowNode): Block | undefined {
-  return findBlock(node.class) ?? findBlock(node.name);
 }
 
 function titleOf(node: FlowNode): string {
@@ -81,7 +77,7 @@ export function classifyNodes(module: ModuleData, outputs: OutputSource): { avai
   const unavailable: RefusedNode[] = [];
   for (const id of orderedNodeIds(module)) {
     const node = module.data[id];
-    const block = blockOf(node);
+    const block = blockOfNode(node);
     const title = titleOf(node);
     if (!block) {
       unavailable.push({ node_id: id, title, label: String(node.name ?? node.class ?? id), reason: `unknown block "${node.class}"` });

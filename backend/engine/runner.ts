@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import type { FlowNode, ModuleData, RunRequest } from '../../records/flow';
 import type { RunEvent } from '../../records/run';
 import type { Block, BlockResult } from '../catalogue/block';
-import { findBlock } from '../catalogue/registry';
+import { blockOfNode, requiredInputs, inputName } from '../catalogue/registry';
 import type { BackendContext } from '../context';
 import { highlightEvent, htmlEvent, logEvent, nodeDataEvent, nodeProgressEvent, progressEvent, statusEvent } from './events';
 import { moduleEdges, runOrder, type Edge } from './flow_graph';
@@ -41,23 +41,6 @@ interface ModuleRun {
 
 function nodeLabel(id: string, node: FlowNode, block: Block | undefined): string {
   return `node ${id} (${block?.definition.label ?? node.name ?? node.class})`;
-}
-
-function blockOf(node: FlowNode): Block | undefined {
-  return findBlock(node.class) ?? findBlock(node.name);
-}
-
-function requiredInputs(block: Block): number[] {
-  const ports = new Set<number>();
-  for (const rule of block.definition.validate ?? []) {
-    if (rule.input_required && !rule.optional) for (const p of rule.input_required) ports.add(p);
-  }
-  return [...ports].sort((a, b) => a - b);
-}
-
-function inputName(block: Block, port: number): string {
-  const list = Array.isArray(block.definition.inputs) ? block.definition.inputs : [];
-  return list[port - 1]?.name ?? `input_${port}`;
 }
 
 /** The module of a flow document text: version 2, version 1 or a whole editor export (first module). */
@@ -110,7 +93,7 @@ export async function runFlow(request: RunRequest, env: RunEnv): Promise<RunOutc
 async function runModule(mr: ModuleRun, env: RunEnv): Promise<Record<string, FlowValue>> {
   const nodes = mr.module.data;
   const ids = Object.keys(nodes);
-  const blocks = new Map<string, Block | undefined>(ids.map((id) => [id, blockOf(nodes[id])]));
+  const blocks = new Map<string, Block | undefined>(ids.map((id) => [id, blockOfNode(nodes[id])]));
   const unknown = ids.filter((id) => !blocks.get(id));
   if (unknown.length > 0) {
     const id = unknown[0];

@@ -3,7 +3,7 @@
 // and so are the steps that depend on them; everything else runs in the engine's order.
 import type { FlowNode, RunRequest } from '../../records/flow';
 import type { Block } from '../catalogue/block';
-import { findBlock } from '../catalogue/registry';
+import { blockOfNode, requiredInputs, inputName } from '../catalogue/registry';
 import { moduleEdges, runOrder, type Edge } from '../engine/flow_graph';
 import { HttpError } from '../errors';
 import { EMITTERS, type Emitted } from './emitters';
@@ -24,10 +24,6 @@ interface Step {
   showAtEnd: boolean;
 }
 
-function blockOf(node: FlowNode): Block | undefined {
-  return findBlock(node.class) ?? findBlock(node.name);
-}
-
 function labelOf(id: string, node: FlowNode, block: Block | undefined): string {
   return commentText(`node ${id} (${block?.definition.label ?? node.name ?? node.class})`);
 }
@@ -35,19 +31,6 @@ function labelOf(id: string, node: FlowNode, block: Block | undefined): string {
 function identifierPart(text: string): string {
   const s = text.replace(/[^A-Za-z0-9_]/g, '_');
   return s === '' ? 'x' : s;
-}
-
-function requiredInputs(block: Block): number[] {
-  const ports = new Set<number>();
-  for (const rule of block.definition.validate ?? []) {
-    if (rule.input_required && !rule.optional) for (const p of rule.input_required) ports.add(p);
-  }
-  return [...ports].sort((a, b) => a - b);
-}
-
-function inputName(block: Block, port: number): string {
-  const list = Array.isArray(block.definition.inputs) ? block.definition.inputs : [];
-  return list[port - 1]?.name ?? `input_${port}`;
 }
 
 function hasOutputs(block: Block): boolean {
@@ -63,7 +46,7 @@ export function exportPythonScript(request: RunRequest, options: PythonExportOpt
   }
   const nodes = module.data;
   const ids = Object.keys(nodes);
-  const blocks = new Map(ids.map((id) => [id, blockOf(nodes[id])]));
+  const blocks = new Map(ids.map((id) => [id, blockOfNode(nodes[id])]));
   const runnable = ids.filter((id) => blocks.get(id)?.run);
   const edges = moduleEdges(module).filter((e) => runnable.includes(e.from) && runnable.includes(e.to));
   const planned = runOrder(runnable, edges);

@@ -10,9 +10,8 @@ let app: App;
 let page: Page;
 
 beforeAll(async () => {
-  app = await launchApp();
+  app = await launchApp({ libraryBlock: 'read_csv' });
   page = app.page;
-  await page.locator('.tree-node[data-block-name="read_csv"]').waitFor({ state: 'attached', timeout: 20000 });
 });
 afterAll(async () => {
   await app?.close();

@@ -10,17 +10,12 @@ let app: App;
 let page: Page;
 
 beforeAll(async () => {
-  app = await launchApp();
+  app = await launchApp({ libraryBlock: 'read_csv' });
   page = app.page;
-  await waitForLibrary();
 });
 afterAll(async () => {
   await app?.close();
 });
-
-function waitForLibrary(): Promise<void> {
-  return page.locator('.tree-node[data-block-name="read_csv"]').waitFor({ state: 'attached', timeout: 20000 });
-}
 
 async function openScreen(label: string): Promise<void> {
   await page.locator('.tablinks', { hasText: label }).click();
@@ -51,7 +46,7 @@ describe('display settings', () => {
     expect(background).not.toBe(light);
 
     await page.reload();
-    await waitForLibrary();
+    await page.locator('.tree-node[data-block-name="read_csv"]').waitFor({ state: 'attached', timeout: 20000 });
     expect(await page.locator('#themeSelect').inputValue()).toBe('dark');
     expect(await page.evaluate(() => document.body.getAttribute('data-theme'))).toBe('dark');
     await expect.poll(frameTheme).toBe('dark');

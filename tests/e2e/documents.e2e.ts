@@ -6,17 +6,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { ModuleData } from '../../records/flow';
 import { launchApp, type App } from './harness';
-import { dropBlock, nodeIds, portCentre, showLibraryItem, wire } from './graph_actions';
+import { dropBlock, wire } from './graph_actions';
 
 let app: App;
 let page: Page;
 let folder: string;
 
 beforeAll(async () => {
-  app = await launchApp();
+  app = await launchApp({ libraryBlock: 'read_csv' });
   page = app.page;
   folder = join(app.projectsDir, 'default');
-  await page.locator('.tree-node[data-block-name="read_csv"]').waitFor({ state: 'attached', timeout: 20000 });
 });
 afterAll(async () => {
   await app?.close();

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchApp, type App } from './harness';
-import { dropBlock, nodeIds, showLibraryItem } from './graph_actions';
+import { dropBlock, nodeIds } from './graph_actions';
 
 let app: App;
 let page: Page;
@@ -16,9 +16,8 @@ interface Box {
 }
 
 beforeAll(async () => {
-  app = await launchApp();
+  app = await launchApp({ libraryBlock: 'read_csv' });
   page = app.page;
-  await page.locator('.tree-node[data-block-name="read_csv"]').waitFor({ state: 'attached', timeout: 20000 });
 });
 afterAll(async () => {
   await app?.close();

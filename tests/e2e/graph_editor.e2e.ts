@@ -1,16 +1,15 @@
 // The Graph Design screen used as a person would: Library, drop, fields, wiring, snapping, Files.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { launchApp, type App } from './harness';
-import { dropBlock, nodeIds, portCentre, showLibraryItem } from './graph_actions';
+import { dropBlock, portCentre } from './graph_actions';
 
 let app: App;
 let page: Page;
 
 beforeAll(async () => {
-  app = await launchApp();
+  app = await launchApp({ libraryBlock: 'read_csv' });
   page = app.page;
-  await page.locator('.tree-node[data-block-name="read_csv"]').waitFor({ state: 'attached', timeout: 20000 });
 });
 afterAll(async () => {
   await app?.close();
@@ -25,10 +24,6 @@ beforeEach(async () => {
     window.editor.zoom_refresh();
   });
 });
-
-function libraryItem(name: string): Locator {
-  return page.locator(`.tree-node[data-block-name="${name}"]`);
-}
 
 async function canvasBox(): Promise<{ x: number; y: number }> {
   const box = await page.locator('#drawflow').boundingBox();

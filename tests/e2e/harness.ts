@@ -20,6 +20,8 @@ export interface LaunchOptions {
   window?: 'main' | 'splash';
   /** Start even though something already listens on the backend port (failure tests). */
   backendPortTaken?: boolean;
+  /** Wait until the Library lists this block (the catalogue has loaded). */
+  libraryBlock?: string;
 }
 
 export interface App {
@@ -204,6 +206,9 @@ async function launchLocked(opts: LaunchOptions, release: () => void): Promise<A
       await sleep(200);
     }
     await page.waitForLoadState('domcontentloaded');
+    if (opts.libraryBlock) {
+      await page.locator(`.tree-node[data-block-name="${opts.libraryBlock}"]`).waitFor({ state: 'attached', timeout: 20000 });
+    }
     return {
       page,
       browser,

@@ -10,14 +10,13 @@ let page: Page;
 const alerts: string[] = [];
 
 beforeAll(async () => {
-  app = await launchApp();
+  app = await launchApp({ libraryBlock: 'read_csv' });
   page = app.page;
   page.on('dialog', (dialog) => {
     alerts.push(dialog.message());
     // The shell may have answered it already.
     dialog.accept().catch(() => {});
   });
-  await page.locator('.tree-node[data-block-name="read_csv"]').waitFor({ state: 'attached', timeout: 20000 });
 }, 120_000);
 afterAll(async () => {
   await app?.close();

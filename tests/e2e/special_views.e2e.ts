@@ -5,15 +5,14 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchApp, type App } from './harness';
-import { dropBlock, nodeIds, showLibraryItem } from './graph_actions';
+import { dropBlock } from './graph_actions';
 
 let app: App;
 let page: Page;
 
 beforeAll(async () => {
-  app = await launchApp();
+  app = await launchApp({ libraryBlock: 'sticky_note' });
   page = app.page;
-  await page.locator('.tree-node[data-block-name="sticky_note"]').waitFor({ state: 'attached', timeout: 20000 });
 });
 afterAll(async () => {
   await app?.close();

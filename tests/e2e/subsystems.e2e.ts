@@ -11,9 +11,8 @@ let app: App;
 let page: Page;
 
 beforeAll(async () => {
-  app = await launchApp();
+  app = await launchApp({ libraryBlock: 'run_subgraph' });
   page = app.page;
-  await page.locator('.tree-node[data-block-name="run_subgraph"]').waitFor({ state: 'attached', timeout: 20000 });
 });
 afterAll(async () => {
   await app?.close();
