@@ -7,12 +7,6 @@ import { clientAuthInterceptor } from './backend_auth';
 /** Base address of the local backend; paths given to `api` are relative to it. */
 export const BACKEND_BASE_URL = 'http://localhost:8000';
 
-/** A backend response: `data` is the decoded JSON body. */
-export type ApiResponse<T = unknown> = BridgeResponse<T>;
-
-/** The backend client's four operations. */
-export type ApiClient = BridgeApi;
-
 /** A failed backend call: `response` holds the status and the decoded body (with its `detail`). */
 export interface ApiError extends Error {
   response?: { status: number; data: unknown };
@@ -29,7 +23,7 @@ function asApiError(reason: unknown): unknown {
   return error;
 }
 
-function bridgeClient(bridge: BridgeApi): ApiClient {
+function bridgeClient(bridge: BridgeApi): BridgeApi {
   const pass = <T>(call: Promise<BridgeResponse<T>>) =>
     call.catch((reason: unknown) => {
       throw asApiError(reason);
@@ -42,7 +36,7 @@ function bridgeClient(bridge: BridgeApi): ApiClient {
   };
 }
 
-function ownClient(): ApiClient {
+function ownClient(): BridgeApi {
   // Registered on the shared interceptors so direct axios calls in this page get the token too.
   axios.interceptors.request.use(clientAuthInterceptor);
   return {
@@ -53,11 +47,11 @@ function ownClient(): ApiClient {
   };
 }
 
-function chooseClient(): ApiClient {
+function chooseClient(): BridgeApi {
   const bridge = typeof window === 'undefined' ? undefined : window.api;
   if (bridge && typeof bridge.get === 'function' && typeof bridge.post === 'function') return bridgeClient(bridge);
   return ownClient();
 }
 
 /** The backend client, chosen once when the module loads. */
-export const api: ApiClient = chooseClient();
+export const api: BridgeApi = chooseClient();

@@ -30,8 +30,3 @@ export interface ExplorerFile {
   path: string;
   content: string;
 }
-
-/** A failure answer of the backend. */
-export interface DetailBody {
-  detail: string | string[];
-}

@@ -21,11 +21,11 @@ export interface FileServices {
 
 export type ErrorLog = (tag: string, err: unknown) => void;
 
-const consoleErrorLog: ErrorLog = (tag, err) => console.error(tag, err instanceof Error ? err.message : String(err));
-
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
+
+const consoleErrorLog: ErrorLog = (tag, err) => console.error(tag, messageOf(err));
 
 async function realTarget(path: string): Promise<string> {
   try {
@@ -105,25 +105,23 @@ export function createFileServices(dialogs: Dialogs, logError: ErrorLog = consol
     }
   };
 
+  // Unlike the silent writes, a failed write after the dialog rejects: the user is there to be told.
+  const saveThroughDialog = async (content: string, defaultName: string, filter: FileFilter): Promise<SaveFileResult> => {
+    const path = await dialogs.saveFile({ defaultName, filters: [filter] });
+    if (path === null) return { saved: false };
+    await writeFileAtomic(path, content);
+    return { saved: true, path };
+  };
+
   return {
     selectFile: () => dialogs.openFile({}),
     selectFolder: () => dialogs.openFolder(),
 
-    async saveFile(content, defaultPath) {
-      const path = await dialogs.saveFile({ defaultName: defaultPath || 'workflow.py', filters: [PYTHON_FILTER] });
-      if (path === null) return { saved: false };
-      await writeFileAtomic(path, content);
-      return { saved: true, path };
-    },
+    saveFile: (content, defaultPath) => saveThroughDialog(content, defaultPath || 'workflow.py', PYTHON_FILTER),
 
     saveFileToPath: (path, content) => silentWrite('[save] Failed to write:', path, content, true),
 
-    async saveFlowFile(content) {
-      const path = await dialogs.saveFile({ defaultName: 'workflow.plix', filters: [FLOW_FILTER] });
-      if (path === null) return { saved: false };
-      await writeFileAtomic(path, content);
-      return { saved: true, path };
-    },
+    saveFlowFile: (content) => saveThroughDialog(content, 'workflow.plix', FLOW_FILTER),
 
     async loadFlowFile() {
       const path = await dialogs.openFile({ filters: [FLOW_FILTER] });

@@ -69,7 +69,7 @@ async function quit(code: number): Promise<void> {
   await stopChild();
   const ctx = context;
   context = null;
-  if (ctx) await Promise.race([ctx.close().catch(() => undefined), new Promise((r) => setTimeout(r, 5000))]);
+  if (ctx) await within(5000, ctx.close());
   process.exit(code);
 }
 
@@ -99,7 +99,7 @@ async function main(): Promise<void> {
   const handle = tracked(createShellMessageHandler({
     services: createFileServices(systemDialogs()),
     backend: createBackendClient(BACKEND_TOKEN),
-    openWindow: (url) => applyNewWindowPolicy(url),
+    openWindow: applyNewWindowPolicy,
   }));
 
   const asRoot = runningAsRoot();
@@ -120,7 +120,7 @@ async function main(): Promise<void> {
   const win = context.pages()[0] ?? (await context.newPage());
   win.on('close', () => void quit(0));
   await installBridge(context, { token: BACKEND_TOKEN, appPages, mainPage: () => mainPage, handle });
-  installNewWindowPolicy(context, (page) => page === win, (url) => applyNewWindowPolicy(url));
+  installNewWindowPolicy(context, (page) => page === win, applyNewWindowPolicy);
   const outcome = await runStartup({
     development,
     showSplash: () => win.goto(splashUrl).then(

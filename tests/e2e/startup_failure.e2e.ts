@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, type App } from './harness';
+import { BACKEND_PORT, launchApp, type App } from './harness';
 
 // Something else holds the backend port and answers 503: our child cannot bind it, and the poll never succeeds.
 let blocker: Server;
@@ -11,7 +11,7 @@ beforeAll(async () => {
     res.statusCode = 503;
     res.end('{}');
   });
-  await new Promise<void>((r) => blocker.listen(8000, '127.0.0.1', r));
+  await new Promise<void>((r) => blocker.listen(BACKEND_PORT, '127.0.0.1', r));
 });
 afterAll(async () => {
   await app?.close();
