@@ -1,11 +1,11 @@
 // Which nodes of a module can be dashboard panels: those whose latest output the engine keeps and
 // can be shown as a table or a value.
-import type { FlowNode, ModuleData, RunRequest } from '../../records/flow';
+import type { FlowNode, ModuleData } from '../../records/flow';
 import type { CoverageNode, DashboardCoverage, UnavailableNode } from '../../records/dashboard';
 import type { DatasetInfo, DatasetPreview, DatasetRun } from '../../records/run';
 import type { Block } from '../catalogue/block';
 import { blockOfNode } from '../catalogue/registry';
-import { HttpError } from '../errors';
+import { compareNodeIds } from '../engine/flow_graph';
 
 /** What the dashboard reads of the engine's kept outputs (the run state's dataset store). */
 export interface OutputSource {
@@ -23,19 +23,6 @@ const PANEL_KIND: Record<string, string> = {
   string: 'kpi',
   any: 'value',
 };
-
-/** The module a request names ("Home" when it names none); 400 when the request holds no such module. */
-export function requestModule(body: unknown): { request: RunRequest; module: ModuleData } {
-  if (typeof body !== 'object' || body === null) throw new HttpError(400, 'The export request must be a JSON object');
-  const b = body as Partial<RunRequest>;
-  if (typeof b.drawflow !== 'object' || b.drawflow === null) throw new HttpError(400, 'The export request has no "drawflow" modules');
-  const name = typeof b.active_module === 'string' && b.active_module !== '' ? b.active_module : 'Home';
-  const module = b.drawflow[name];
-  if (!module || typeof module.data !== 'object' || module.data === null) {
-    throw new HttpError(400, `Module "${name}" is not in the export request`);
-  }
-  return { request: { drawflow: b.drawflow, active_module: name }, module };
-}
 
 function titleOf(node: FlowNode): string {
   const t = node.data?.title;
@@ -57,12 +44,7 @@ function kindOf(block: Block): { kind: string } | { reason: string } {
 
 /** The module's node ids, as numbers where they are numbers, so panels follow the order the nodes were made in. */
 export function orderedNodeIds(module: ModuleData): string[] {
-  return Object.keys(module.data).sort((a, b) => {
-    const na = Number(a);
-    const nb = Number(b);
-    if (Number.isFinite(na) && Number.isFinite(nb)) return na - nb;
-    return a < b ? -1 : a > b ? 1 : 0;
-  });
+  return Object.keys(module.data).sort(compareNodeIds);
 }
 
 /** A node that cannot be a panel, with its id. */

@@ -6,7 +6,8 @@ import { isAbsolute, join, resolve } from 'node:path';
 import type { DashboardExportResult, DashboardPanel, UnavailableNode } from '../../records/dashboard';
 import type { DashboardLayout } from '../../records/flow';
 import { HttpError } from '../errors';
-import { classifyNodes, latestPreview, orderedNodeIds, requestModule, type OutputSource } from './coverage';
+import { requestModule } from '../engine/run_request';
+import { classifyNodes, latestPreview, orderedNodeIds, type OutputSource } from './coverage';
 import { dashboardPage, panelSize, type PagePanel } from './page';
 import { redactModule } from './secrets';
 
@@ -48,7 +49,7 @@ async function writeInto(dir: string, name: string, text: string): Promise<void>
 
 /** Writes the dashboard of the request's module into its target folder and reports what was written. */
 export async function exportDashboard(body: unknown, outputs: OutputSource, now: Date = new Date()): Promise<DashboardExportResult> {
-  const { request, module } = requestModule(body);
+  const { request, module } = requestModule(body, 'export');
   const b = body as { target_dir?: unknown; dashboard_layout?: unknown };
   const layout = layoutOf(b.dashboard_layout);
   const dir = await targetFolder(b.target_dir);

@@ -7,6 +7,7 @@ import type { RunRequest } from '../../records/flow';
 import { DatasetStore } from '../engine/datasets';
 import { Table } from '../engine/table';
 import { flowRequest } from '../engine/testing';
+import { installErrorHandling } from '../error_handler';
 import { makeTempDir, type TempDir } from '../test_helpers';
 import { registerDashboardRoutes } from './routes';
 
@@ -41,6 +42,7 @@ beforeEach(() => {
   // Kept for node 10 of another module, by another block.
   store.record('10', 'Filter Rows', 1, new Table(['a'], [[1]]));
   app = Fastify();
+  installErrorHandling(app);
   registerDashboardRoutes(app, store);
 });
 

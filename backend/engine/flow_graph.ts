@@ -31,7 +31,8 @@ export function moduleEdges(module: ModuleData): Edge[] {
   return edges;
 }
 
-function byId(a: string, b: string): number {
+/** Orders node ids as numbers where both are numbers, else by their text. */
+export function compareNodeIds(a: string, b: string): number {
   const x = Number(a);
   const y = Number(b);
   if (Number.isFinite(x) && Number.isFinite(y) && x !== y) return x - y;
@@ -48,7 +49,7 @@ export function runOrder(ids: string[], edges: Edge[]): { order: string[] } | { 
     indegree.set(e.to, (indegree.get(e.to) ?? 0) + 1);
     next.get(e.from)!.push(e.to);
   }
-  const ready = ids.filter((id) => indegree.get(id) === 0).sort(byId);
+  const ready = ids.filter((id) => indegree.get(id) === 0).sort(compareNodeIds);
   const order: string[] = [];
   while (ready.length > 0) {
     const id = ready.shift()!;
@@ -58,7 +59,7 @@ export function runOrder(ids: string[], edges: Edge[]): { order: string[] } | { 
       indegree.set(t, d);
       if (d === 0) {
         ready.push(t);
-        ready.sort(byId);
+        ready.sort(compareNodeIds);
       }
     }
   }
@@ -68,13 +69,13 @@ export function runOrder(ids: string[], edges: Edge[]): { order: string[] } | { 
   const prev = new Map<string, string>();
   for (const e of edges) if (left.has(e.from) && left.has(e.to) && !prev.has(e.to)) prev.set(e.to, e.from);
   const seen: string[] = [];
-  let at = [...left].sort(byId)[0];
+  let at = [...left].sort(compareNodeIds)[0];
   while (!seen.includes(at)) {
     seen.push(at);
     at = prev.get(at)!;
   }
   const cycle = seen.slice(seen.indexOf(at)).reverse();
   // Start the named cycle at its lowest id, keeping flow order.
-  const first = cycle.indexOf([...cycle].sort(byId)[0]);
+  const first = cycle.indexOf([...cycle].sort(compareNodeIds)[0]);
   return { cycle: [...cycle.slice(first), ...cycle.slice(0, first)] };
 }

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { RunRequest } from '../../records/flow';
 import type { DatasetInfo, DatasetRun, RunEvent } from '../../records/run';
+import { installErrorHandling } from '../error_handler';
 import { registerRunRoutes } from './routes';
 import type { RunManager } from './run_manager';
 import { flowRequest, tempProject } from './testing';
@@ -19,6 +20,7 @@ const sockets: WebSocket[] = [];
 beforeEach(async () => {
   project = tempProject();
   app = Fastify();
+  installErrorHandling(app);
   await app.register(websocket);
   runs = registerRunRoutes(app, project.ctx);
   const address = await app.listen({ port: 0, host: '127.0.0.1' });

@@ -1,25 +1,13 @@
 // Run and dataset endpoints: start, stop, the event socket and the dataset inspector's data.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { BackendContext } from '../context';
-import { HttpError } from '../errors';
 import { RunManager } from './run_manager';
-
-function fail(reply: FastifyReply, err: unknown): FastifyReply {
-  if (err instanceof HttpError) return reply.code(err.statusCode).send({ detail: err.detail });
-  throw err;
-}
 
 /** Registers the run routes and the run event socket (needs @fastify/websocket registered first); returns the run state. */
 export function registerRunRoutes(app: FastifyInstance, ctx: BackendContext): RunManager {
   const runs = new RunManager(ctx);
 
-  app.post('/start_workflow', async (request, reply) => {
-    try {
-      return runs.start(request.body);
-    } catch (err) {
-      return fail(reply, err);
-    }
-  });
+  app.post('/start_workflow', async (request) => runs.start(request.body));
 
   app.post('/stop_workflow', async () => runs.stop());
 

@@ -1,11 +1,11 @@
 // One run at a time: starts and stops runs, feeds their events to the hub and their outputs to the datasets.
-import type { RunRequest } from '../../records/flow';
 import type { RunEvent, StartWorkflowAnswer, StopWorkflowAnswer } from '../../records/run';
 import type { BackendContext } from '../context';
 import { HttpError } from '../errors';
 import { DatasetStore } from './datasets';
 import { EventHub } from './event_hub';
 import { logEvent, statusEvent } from './events';
+import { requestModule } from './run_request';
 import { runFlow, type RunOutcome } from './runner';
 
 interface ActiveRun {
@@ -28,7 +28,7 @@ export class RunManager {
   /** Starts a run of the request's active module; refuses with 409 while one runs, 400 for a bad request. */
   start(request: unknown): StartWorkflowAnswer {
     if (this.active) throw new HttpError(409, 'A workflow is already running; stop it before starting another');
-    const req = checkRequest(request);
+    const { request: req } = requestModule(request, 'run');
     const run = ++this.counter;
     const controller = new AbortController();
     this.hub.clearBuffer();
@@ -69,25 +69,8 @@ export class RunManager {
     return { status: 'stopped' };
   }
 
-  /** True while a run is active. */
-  get running(): boolean {
-    return this.active !== null;
-  }
-
   /** Resolves when the active run (if any) has ended. */
   async idle(): Promise<void> {
     await this.active?.finished;
   }
-}
-
-function checkRequest(body: unknown): RunRequest {
-  if (typeof body !== 'object' || body === null) throw new HttpError(400, 'The run request must be a JSON object');
-  const b = body as Partial<RunRequest>;
-  if (typeof b.drawflow !== 'object' || b.drawflow === null) throw new HttpError(400, 'The run request has no "drawflow" modules');
-  const active = typeof b.active_module === 'string' && b.active_module !== '' ? b.active_module : 'Home';
-  const module = b.drawflow[active];
-  if (!module || typeof module.data !== 'object' || module.data === null) {
-    throw new HttpError(400, `Module "${active}" is not in the run request`);
-  }
-  return { drawflow: b.drawflow, active_module: active };
 }
