@@ -10,9 +10,9 @@ import { registerProjectRoutes } from './projects';
 import { registerSubsystemRoutes } from './subsystems/routes';
 
 /** Registers the routes of every feature; `ctx` is the server's shared context. */
-export async function registerFeatures(app: FastifyInstance, ctx: ProjectStore): Promise<void> {
-  await registerProjectRoutes(app, ctx);
-  await registerExplorerRoutes(app, ctx);
+export function registerFeatures(app: FastifyInstance, ctx: ProjectStore): void {
+  registerProjectRoutes(app, ctx);
+  registerExplorerRoutes(app, ctx);
   registerCatalogueRoutes(app, ctx);
   const runs = registerRunRoutes(app, ctx);
   registerDashboardRoutes(app, runs.datasets);

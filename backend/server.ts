@@ -19,6 +19,6 @@ export async function buildServer(config: BackendConfig, options: ProjectStoreOp
 
   app.get('/health', async () => ({ status: 'ok' }));
 
-  await registerFeatures(app, projects);
+  registerFeatures(app, projects);
   return app;
 }

@@ -1,5 +1,6 @@
 // Fans run events out to the connected sockets, keeping them while no socket is connected.
 import type { RunEvent } from '../../records/run';
+import { logEvent } from './events';
 
 /** What the hub needs of a socket. */
 export interface EventSocket {
@@ -19,7 +20,7 @@ export class EventHub {
   /** Adds a socket and hands it the events kept so far, in order. */
   attach(socket: EventSocket): void {
     if (this.dropped > 0) {
-      socket.send(JSON.stringify({ type: 'log', kind: 'log', message: `⚠️ ${this.dropped} earlier events of this run were dropped` }));
+      socket.send(JSON.stringify(logEvent(`⚠️ ${this.dropped} earlier events of this run were dropped`)));
       this.dropped = 0;
     }
     for (const frame of this.buffer) socket.send(frame);

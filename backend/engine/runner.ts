@@ -102,7 +102,8 @@ async function runModule(mr: ModuleRun, env: RunEnv): Promise<Record<string, Flo
   }
   // Notes take no part in the flow.
   const runnable = ids.filter((id) => blocks.get(id)!.run);
-  const edges = moduleEdges(mr.module).filter((e) => runnable.includes(e.from) && runnable.includes(e.to));
+  const runs = new Set(runnable);
+  const edges = moduleEdges(mr.module).filter((e) => runs.has(e.from) && runs.has(e.to));
   const planned = runOrder(runnable, edges);
   if ('cycle' in planned) {
     if (mr.topLevel) for (const id of planned.cycle) env.emit(highlightEvent(id, 'error'));
