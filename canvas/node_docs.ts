@@ -2,6 +2,7 @@
 // The window is drawn over the canvas and never touches the node's own elements.
 import type { PortSpec } from '../records/catalogue';
 import { getBlockMeta, type BlockMetaEntry } from './catalogue';
+import { ensureModalWindow, type ModalWindowIds } from './fullscreen_modal';
 import { buildNodeIconElement } from './node_icons';
 
 /** The parts of a catalogue entry the documentation reads; all optional (unknown blocks give an empty record). */
@@ -26,6 +27,16 @@ export interface NodeDocsDeps {
 const deps: NodeDocsDeps = {
   getEditor: () => (window as unknown as { editor?: NodeDocsEditor }).editor ?? null,
   getCatalogue: getBlockMeta,
+};
+
+// Built at install unless the page markup already holds it.
+const DOC_MODAL: ModalWindowIds = {
+  modalId: 'node-doc-modal',
+  heading: 'Node',
+  titleId: 'node-doc-title',
+  closeId: 'node-doc-close',
+  bodyId: 'node-doc-body',
+  kind: 'node-doc',
 };
 
 let installed = false;
@@ -132,35 +143,8 @@ function openFor(nodeElement: Element): void {
   requestAnimationFrame(() => requestAnimationFrame(() => modal.classList.add('node-doc-visible')));
 }
 
-// The page markup normally holds the window; a page without it gets one built here.
-function ensureModal(): void {
-  if (document.getElementById('node-doc-modal')) return;
-  const modal = document.createElement('div');
-  modal.id = 'node-doc-modal';
-  modal.className = 'modal hidden';
-  const panel = document.createElement('div');
-  panel.className = 'modal-content node-doc-content';
-  const header = document.createElement('div');
-  header.className = 'modal-header node-doc-header';
-  const title = document.createElement('span');
-  title.id = 'node-doc-title';
-  title.textContent = 'Node';
-  const close = document.createElement('button');
-  close.type = 'button';
-  close.id = 'node-doc-close';
-  close.className = 'close-btn';
-  close.textContent = '\u00d7';
-  header.append(title, close);
-  const body = document.createElement('div');
-  body.id = 'node-doc-body';
-  body.className = 'node-doc-body';
-  panel.append(header, body);
-  modal.appendChild(panel);
-  document.body.appendChild(modal);
-}
-
-/** Closes the documentation window; nothing when it is missing or already hidden. */
-export function closeNodeDocs(): void {
+// Nothing when the window is missing or already hidden.
+function closeNodeDocs(): void {
   const modal = document.getElementById('node-doc-modal');
   if (!modal || modal.classList.contains('hidden')) return;
   modal.classList.add('hidden');
@@ -172,7 +156,7 @@ export function initNodeDocs(supplied: Partial<NodeDocsDeps> = {}): void {
   Object.assign(deps, supplied);
   if (installed) return;
   installed = true;
-  ensureModal();
+  ensureModalWindow(DOC_MODAL);
   document.addEventListener('contextmenu', (ev) => {
     const target = ev.target;
     if (!(target instanceof Element)) return;

@@ -1,6 +1,6 @@
 // Right-click a plot preview (or press a 3-D view's expand button) to see it full screen.
 import { setHtmlWithScripts } from '../app/set_html_with_scripts';
-import { PLOT_MODAL, ensureFullscreenModal, fullscreenParts, installFullscreenClose } from './fullscreen_modal';
+import { PLOT_MODAL, ensureModalWindow, fullscreenParts, installFullscreenClose } from './fullscreen_modal';
 
 const PLOT_MARKER = '[id^="plotly_"], [id^="cytoscape_"], [id^="threejs_"]';
 const PLOT_ID = /id="((?:plotly|cytoscape|threejs)_[A-Za-z0-9]+)"/;
@@ -9,7 +9,7 @@ const FIXED_HEIGHT = /height:\s*\d+px/;
 let installed = false;
 
 /** The full-screen copy of a plot preview's markup: its chart id made unique and its first fixed height 80vh. */
-export function fullscreenPlotMarkup(html: string, now: number): string {
+function fullscreenPlotMarkup(html: string, now: number): string {
   let out = html;
   const found = PLOT_ID.exec(out);
   // The copy's element and the script that draws into it both take the new id, so the script
@@ -31,7 +31,7 @@ function openPlotFullscreen(html: string): void {
 export function initPlotFullscreen(): void {
   if (installed) return;
   installed = true;
-  ensureFullscreenModal(PLOT_MODAL);
+  ensureModalWindow(PLOT_MODAL);
   installFullscreenClose(PLOT_MODAL);
   document.addEventListener('contextmenu', (ev) => {
     const target = ev.target;

@@ -1,11 +1,11 @@
 // Right-click a spreadsheet preview to see it full screen, without its height cap.
 import DOMPurify from 'dompurify';
-import { SHEET_MODAL, ensureFullscreenModal, fullscreenParts, installFullscreenClose } from './fullscreen_modal';
+import { SHEET_MODAL, ensureModalWindow, fullscreenParts, installFullscreenClose } from './fullscreen_modal';
 
 let installed = false;
 
 /** Markup safe to place as plain markup: scripts and inline handlers (cell texts come from data files) removed. */
-export function sanitizeDataMarkup(html: string): string {
+function sanitizeDataMarkup(html: string): string {
   return DOMPurify.sanitize(html);
 }
 
@@ -20,7 +20,7 @@ function openSheetFullscreen(html: string): void {
 export function initSheetFullscreen(): void {
   if (installed) return;
   installed = true;
-  ensureFullscreenModal(SHEET_MODAL);
+  ensureModalWindow(SHEET_MODAL);
   installFullscreenClose(SHEET_MODAL);
   document.addEventListener('contextmenu', (ev) => {
     const target = ev.target;
