@@ -7,14 +7,14 @@ export const GRID_SPACING = 15;
 export const VERTICAL_AXIS = 0.005;
 /** Axis strength of the horizontal line family. */
 export const HORIZONTAL_AXIS = 0.015;
-export const WELL_MASS = 100000;
-export const WELL_SOFTNESS = 200;
-export const RIPPLE_MAX_RADIUS = 1500;
-export const RIPPLE_STRENGTH = 1500;
+const WELL_MASS = 100000;
+const WELL_SOFTNESS = 200;
+const RIPPLE_MAX_RADIUS = 1500;
+const RIPPLE_STRENGTH = 1500;
 /** Growth of a ripple's radius per frame. */
-export const RIPPLE_SPEED = 4;
+const RIPPLE_SPEED = 4;
 /** Half the width of the band around a ripple's ring that pushes grid points. */
-export const RIPPLE_BAND = 40;
+const RIPPLE_BAND = 40;
 
 /** A fixed point that pushes the grid away from itself (surface pixels). */
 export interface Well {
@@ -59,7 +59,7 @@ export function makeRipple(x: number, y: number): Ripple {
  * The ripples' push on the point (x, y) added into `out`. A point at the very centre of a ripple has
  * no outward direction and gets no push from it.
  */
-export function addRipplePush(x: number, y: number, ripples: readonly Ripple[], out: Offset): void {
+function addRipplePush(x: number, y: number, ripples: readonly Ripple[], out: Offset): void {
   for (const r of ripples) {
     const gx = x - r.x;
     const gy = y - r.y;

@@ -69,8 +69,8 @@ export interface MinimapBounds {
 /** What the minimap needs of the canvas editor. */
 export type MinimapEditor = Pick<FlowEditor, 'drawflow' | 'module' | 'zoom' | 'canvas_x' | 'canvas_y' | 'container' | 'precanvas' | 'on'>;
 
-export const DEFAULT_NODE_WIDTH = 180;
-export const DEFAULT_NODE_HEIGHT = 40;
+const DEFAULT_NODE_WIDTH = 180;
+const DEFAULT_NODE_HEIGHT = 40;
 const MARGIN = 200;
 const FALLBACK_EXTENT = 1000;
 const QUICK_REDRAW_MS = 100;

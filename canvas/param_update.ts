@@ -162,6 +162,13 @@ export function param_del_row(n: Id, t = 'param'): void {
   if (table && table.rows.length > 1) table.deleteRow(table.rows.length - 1);
 }
 
+// Appends the header cell "Col k", k being the count with it, in the tag of the first cell.
+function appendHeaderCell(header: HTMLTableRowElement): void {
+  const head = document.createElement(header.cells[0]?.tagName.toLowerCase() === 'td' ? 'td' : 'th');
+  head.textContent = `Col ${header.cells.length + 1}`;
+  header.appendChild(head);
+}
+
 /** Appends a column: a header cell "Col k" and a fresh control of the selected type in every other row. */
 export function param_append_column(n: Id, t = 'param'): void {
   const table = tableOf(n, t);
@@ -174,10 +181,7 @@ export function param_append_column(n: Id, t = 'param'): void {
   const rows = Array.from(table.rows);
   const header = rows[0];
   if (!header) return;
-  const k = header.cells.length + 1;
-  const head = document.createElement(header.cells[0]?.tagName.toLowerCase() === 'td' ? 'td' : 'th');
-  head.textContent = `Col ${k}`;
-  header.appendChild(head);
+  appendHeaderCell(header);
   for (const row of rows.slice(1)) row.insertCell(-1).appendChild(newControl(kind));
 }
 
@@ -204,11 +208,7 @@ export function restoreParamTable(nodeEl: Element): void {
   const texts = rows.map((row) => (Array.isArray(row) ? row.map((cell) => (cell === null || cell === undefined ? '' : String(cell))) : []));
   const width = texts.length > 0 ? Math.max(1, ...texts.map((row) => row.length)) : header.cells.length;
   while (header.cells.length > width) header.deleteCell(-1);
-  while (header.cells.length < width) {
-    const head = document.createElement(header.cells[0]?.tagName.toLowerCase() === 'td' ? 'td' : 'th');
-    head.textContent = `Col ${header.cells.length + 1}`;
-    header.appendChild(head);
-  }
+  while (header.cells.length < width) appendHeaderCell(header);
   while (table.rows.length > 1) table.deleteRow(-1);
   for (const values of texts) {
     const row = table.insertRow(-1);

@@ -3,7 +3,7 @@
 import { defaultForType } from './catalogue';
 
 /** The value types a table can hold. */
-export const VARIABLE_TYPES = ['float', 'int', 'string', 'bool'] as const;
+const VARIABLE_TYPES = ['float', 'int', 'string', 'bool'] as const;
 
 /** What the editor needs of the canvas editor: the live node and the data update. */
 export interface VariableTableHost {
