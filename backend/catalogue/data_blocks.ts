@@ -29,7 +29,7 @@ function compareCells(a: Cell, b: Cell): number {
 const FILTER_OPS = ['==', '!=', '>', '>=', '<', '<=', 'contains', 'starts with', 'is empty', 'is not empty'];
 
 /** Whether a cell passes a filter condition; numbers compare as numbers when the value reads as one. */
-export function matchesFilter(cell: Cell, op: string, value: unknown): boolean {
+function matchesFilter(cell: Cell, op: string, value: unknown): boolean {
   if (op === 'is empty') return cell === null || cell === '';
   if (op === 'is not empty') return !(cell === null || cell === '');
   const text = value === null || value === undefined ? '' : String(value);
@@ -72,7 +72,7 @@ function aggregate(cells: Cell[], agg: string, column: string): Cell {
 }
 
 /** Rows grouped by key columns, one output row per group in first-seen order. */
-export function groupAggregate(table: Table, groupBy: string[], column: string, agg: string): Table {
+function groupAggregate(table: Table, groupBy: string[], column: string, agg: string): Table {
   if (!AGGREGATES.includes(agg)) throw new Error(`Unknown aggregate "${agg}"; use one of ${AGGREGATES.join(', ')}`);
   const keyIdx = groupBy.map((g) => table.columnIndex(g));
   const valIdx = column === '' ? -1 : table.columnIndex(column);
@@ -93,7 +93,7 @@ export function groupAggregate(table: Table, groupBy: string[], column: string, 
 }
 
 /** Rows of both tables matched on a key column; right-side names that clash get "_right". */
-export function joinTables(left: Table, right: Table, on: string, how: string): Table {
+function joinTables(left: Table, right: Table, on: string, how: string): Table {
   if (how !== 'inner' && how !== 'left') throw new Error(`Unknown join "${how}"; use inner or left`);
   const li = left.columnIndex(on);
   const ri = right.columnIndex(on);
@@ -129,10 +129,14 @@ function quantile(sorted: number[], q: number): number | null {
   return sorted[lo] + (sorted[hi] - sorted[lo]) * (pos - lo);
 }
 
+/** The name of Describe's quantile column: q50 for 0.5, q12.5 for 0.125. */
+export function quantileName(q: number): string {
+  return `q${Number((q * 100).toPrecision(4))}`;
+}
+
 /** One row of statistics per column; numeric statistics for columns that hold only numbers. */
-export function describeTable(table: Table, q: number): Table {
-  const qName = `q${Number((q * 100).toPrecision(4))}`;
-  const columns = ['column', 'type', 'count', 'missing', 'unique', 'mean', 'std', 'min', qName, 'max'];
+function describeTable(table: Table, q: number): Table {
+  const columns = ['column', 'type', 'count', 'missing', 'unique', 'mean', 'std', 'min', quantileName(q), 'max'];
   const rows = table.columns.map((name, ci) => {
     const cells = table.rows.map((r) => r[ci]);
     const present = cells.filter((c) => c !== null && c !== '');

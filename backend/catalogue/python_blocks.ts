@@ -5,6 +5,19 @@ import { notePreview, tablePreview, valuePreview } from '../engine/preview';
 import { Table, fromJson, toCell, toJson, type FlowValue } from '../engine/table';
 import { numberField, overridable, textField, type Block, type BlockRun } from './block';
 
+/** Python `_result_json`: json.dumps' default for what a script leaves in result; exported scripts share it. */
+export const RESULT_JSON_DEFAULT = String.raw`def _result_json(v):
+    if hasattr(v, "to_dict"):
+        try:
+            return v.to_dict(orient="records")
+        except TypeError:
+            return v.to_dict()
+    if hasattr(v, "tolist"):
+        return v.tolist()
+    if isinstance(v, (set, tuple)):
+        return list(v)
+    return str(v)`;
+
 // Reads {code, inputs, marker, progress_marker} from stdin, runs the code with `inputs`, `in1`, `in2` and
 // `progress`, and prints `result` as JSON after the marker; the user's own prints come before it.
 // progress(fraction, label) writes a line after its own marker, which the block turns into node progress.
@@ -25,19 +38,9 @@ except SystemExit as e:
 except BaseException:
     traceback.print_exc()
     sys.exit(1)
-def fallback(v):
-    if hasattr(v, "to_dict"):
-        try:
-            return v.to_dict(orient="records")
-        except TypeError:
-            return v.to_dict()
-    if hasattr(v, "tolist"):
-        return v.tolist()
-    if isinstance(v, (set, tuple)):
-        return list(v)
-    return str(v)
+${RESULT_JSON_DEFAULT}
 try:
-    text = json.dumps(ns.get("result"), default=fallback, allow_nan=False)
+    text = json.dumps(ns.get("result"), default=_result_json, allow_nan=False)
 except ValueError as e:
     sys.stderr.write("ValueError: result cannot be sent as JSON: %s\n" % e)
     sys.exit(1)
@@ -46,12 +49,11 @@ sys.stdout.write("\n" + payload["marker"] + text + "\n")
 sys.stdout.flush()
 `;
 
-/** Splits the host's output into the user's lines and the JSON result after the marker. */
-export function splitScriptOutput(stdout: string, marker: string): { lines: string[]; result: unknown } {
+// The user's lines were logged as they came; only the JSON after the last marker is the result.
+function scriptResult(stdout: string, marker: string): unknown {
   const at = stdout.lastIndexOf(marker);
   if (at < 0) throw new Error('The script ended without handing back its result');
-  const json = stdout.slice(at + marker.length).trim();
-  return { lines: stdout.slice(0, at).split('\n').filter((l) => l !== ''), result: JSON.parse(json) };
+  return JSON.parse(stdout.slice(at + marker.length).trim());
 }
 
 const pythonScript: Block = {
@@ -106,7 +108,7 @@ const pythonScript: Block = {
       throw err;
     }
     if (result.code !== 0) throw new Error(`Python script failed: ${pythonErrorText(result.stderr)}`);
-    const value = fromJson(splitScriptOutput(result.stdout, marker).result);
+    const value = fromJson(scriptResult(result.stdout, marker));
     return { outputs: [value], preview: valuePreview(value, run.previewKey) };
   },
 };
@@ -161,6 +163,11 @@ function sqlParams(run: BlockRun): unknown[] | Record<string, unknown> {
     if (Array.isArray(v) || (v !== null && typeof v === 'object')) return v as unknown[] | Record<string, unknown>;
     return [v];
   }
+  return paramsField(raw);
+}
+
+/** The Parameters field as a JSON list or object (empty: no parameters), or a clear error. */
+export function paramsField(raw: unknown): unknown[] | Record<string, unknown> {
   const text = typeof raw === 'string' ? raw.trim() : '';
   if (text === '') return [];
   let parsed: unknown;

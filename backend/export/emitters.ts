@@ -1,7 +1,9 @@
 // How each exportable block becomes a line of Python: the helper it calls and the call itself.
 // Field values are read here, as the engine reads them, and written into the script as literals.
 import { boolField, listField, numberField, textField } from '../catalogue/block';
+import { quantileName } from '../catalogue/data_blocks';
 import { normaliseVariable } from '../catalogue/math_blocks';
+import { paramsField } from '../catalogue/python_blocks';
 import { argumentValue } from '../catalogue/subsystem_blocks';
 import { parameterRows } from '../catalogue/template_blocks';
 import { pyLiteral, pyTextConstant } from './py_literal';
@@ -37,19 +39,6 @@ function inputOrNone(node: EmitNode, port: number): string {
 
 function call(name: string, args: string[]): Emitted {
   return { expr: `${name}(${args.join(', ')})` };
-}
-
-function sqlParamsLiteral(raw: unknown): string {
-  const text = typeof raw === 'string' ? raw.trim() : '';
-  if (text === '') return '[]';
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    throw new Error('Parameters must be a JSON list such as [1, "a"] or an object such as {"min": 3}');
-  }
-  if (Array.isArray(parsed) || (parsed !== null && typeof parsed === 'object')) return pyLiteral(parsed);
-  throw new Error('Parameters must be a JSON list or object');
 }
 
 /** Emitters by registry name; a block without one is not exported. */
@@ -107,8 +96,7 @@ export const EMITTERS: Readonly<Record<string, Emitter>> = {
     emit: (n) => {
       const raw = n.data.quantile;
       const q = raw === undefined || raw === '' ? 0.5 : numberField(raw, 'Quantile');
-      const qName = `q${Number((q * 100).toPrecision(4))}`;
-      return call('describe', [inputOrNone(n, 1), pyLiteral(q), pyLiteral(qName)]);
+      return call('describe', [inputOrNone(n, 1), pyLiteral(q), pyLiteral(quantileName(q))]);
     },
   },
   arithmetic: {
@@ -135,7 +123,7 @@ export const EMITTERS: Readonly<Record<string, Emitter>> = {
     helper: 'sqlite_query',
     emit: (n) => {
       const table = n.input(1);
-      const params = n.input(2) !== null ? `to_json(${n.input(2)})` : sqlParamsLiteral(n.data.params);
+      const params = n.input(2) !== null ? `to_json(${n.input(2)})` : pyLiteral(paramsField(n.data.params));
       const sql = typeof n.data.sql === 'string' ? n.data.sql : '';
       const name = n.constantName('SQL');
       return {

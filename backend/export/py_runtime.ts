@@ -1,6 +1,7 @@
 // The plain-Python helpers an exported script carries: one section per helper, each with the
 // sections it needs. Only the standard library, so the script runs on any Python 3.
 // They follow the engine's blocks step for step, so a script gives the run's results.
+import { RESULT_JSON_DEFAULT } from '../catalogue/python_blocks';
 
 /** One helper section of the exported script. */
 export interface RuntimeSection {
@@ -625,17 +626,7 @@ def sheet_view(value, column, wanted):
     needs: ['core'],
     imports: [],
     code: String.raw`
-def _result_json(v):
-    if hasattr(v, "to_dict"):
-        try:
-            return v.to_dict(orient="records")
-        except TypeError:
-            return v.to_dict()
-    if hasattr(v, "tolist"):
-        return v.tolist()
-    if isinstance(v, (set, tuple)):
-        return list(v)
-    return str(v)
+${RESULT_JSON_DEFAULT}
 
 
 def python_script(code, in1=None, in2=None):

@@ -138,6 +138,11 @@ describe('exported Python script', () => {
       ),
       ['2', '3'],
     ],
+    [
+      'a script result JSON cannot hold as it is: tuples and sets become lists',
+      flowRequest([{ id: 1, cls: 'python_script', data: { code: 'result = {"pair": (1, 2), "tags": {3}}\n' }, inputs: 2 }], []),
+      ['1'],
+    ],
   ])('%s: prints what the engine computes', async (_name, request, shownIds) => {
     const engine = await engineRun(request);
     expect(engine.outcome).toBe('done');
