@@ -1,7 +1,7 @@
 // Which blocks the Python export can write, and why the others cannot; the catalogue carries both.
 
 /** Blocks the Python export writes as plain Python. */
-export const CODEGEN_BLOCKS: ReadonlySet<string> = new Set([
+const CODEGEN_BLOCKS: ReadonlySet<string> = new Set([
   'read_csv',
   'write_csv',
   'filter_rows',

@@ -16,7 +16,7 @@ export interface ReadTableRequest {
 }
 
 /** The first record as the header and the next `TABLE_HEAD_ROWS` as rows; every cell escaped. */
-export function csvHeadHtml(text: string): string {
+function csvHeadHtml(text: string): string {
   const records = parseCsvRecords(text).filter((r) => !(r.length === 1 && r[0] === ''));
   const [header = [], ...rows] = records;
   const width = Math.max(header.length, ...rows.slice(0, TABLE_HEAD_ROWS).map((r) => r.length));

@@ -8,7 +8,7 @@ import { requireTable } from './data_blocks';
 const MAX_POINTS = 5000;
 
 /** The chart of two columns of a table (x empty: the row number). */
-export function plotSpecOf(value: FlowValue | undefined, x: string, y: string, kind: string): PlotSpec {
+function plotSpecOf(value: FlowValue | undefined, x: string, y: string, kind: string): PlotSpec {
   const table = requireTable(value, 'table');
   if (kind !== 'line' && kind !== 'bar' && kind !== 'scatter') throw new Error(`Unknown chart "${kind}"; use line, bar or scatter`);
   if (y === '') throw new Error('Name the column to plot on the y axis');
@@ -63,7 +63,7 @@ const plotPreviewBlock: Block = {
 const MAX_SHEETS = 50;
 
 /** The table split into worksheets by the text of one column, in first-seen order. */
-export function splitSheets(table: Table, column: string): { name: string; table: Table }[] {
+function splitSheets(table: Table, column: string): { name: string; table: Table }[] {
   const at = table.columnIndex(column);
   const groups = new Map<string, Cell[][]>();
   for (const row of table.rows) {
@@ -80,7 +80,7 @@ export function splitSheets(table: Table, column: string): { name: string; table
 }
 
 /** A worksheet preview: a tab per sheet (the shown one marked) above the shown sheet's table. */
-export function sheetBookPreview(nodeId: string, sheets: { name: string; table: Table }[], shown: number, elemId: string): string {
+function sheetBookPreview(nodeId: string, sheets: { name: string; table: Table }[], shown: number, elemId: string): string {
   const tabs = sheets
     .map((s, i) => {
       const style = i === shown ? 'background:white;font-weight:bold' : 'background:#e8e8e8;color:#555;font-weight:normal';
@@ -127,7 +127,7 @@ const sheetView: Block = {
 };
 
 /** Points of three numeric columns; rows with an empty cell are skipped. */
-export function pointsOf(table: Table, columns: [string, string, string]): number[][] {
+function pointsOf(table: Table, columns: [string, string, string]): number[][] {
   const cols = columns.map((c) => table.column(c));
   const points: number[][] = [];
   table.rows.forEach((_, i) => {
@@ -144,7 +144,7 @@ export function pointsOf(table: Table, columns: [string, string, string]): numbe
 }
 
 /** A 3-D view: a sandboxed inline frame whose own script draws the points on a 2-D canvas; no network. */
-export function threeDPreview(points: number[][], labels: string[], uniqueId: string): string {
+function threeDPreview(points: number[][], labels: string[], uniqueId: string): string {
   const page =
     '<!doctype html><html><head><meta charset="utf-8"></head><body style="margin:0;overflow:hidden;background:#fbfbfd">' +
     `<canvas></canvas><script>(${DRAW_3D})(${scriptJson(points)},${scriptJson(labels)});</script></body></html>`;
@@ -236,7 +236,7 @@ const scatter3d: Block = {
 };
 
 /** Format and pixel size from an image file's header; throws for formats it does not know. */
-export function imageInfo(bytes: Buffer): { format: string; mime: string; width: number; height: number } {
+function imageInfo(bytes: Buffer): { format: string; mime: string; width: number; height: number } {
   if (bytes.length >= 24 && bytes.readUInt32BE(0) === 0x89504e47) {
     return { format: 'png', mime: 'image/png', width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
   }
