@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { showDialog, showPrompt } from './dialogs';
+import { showDialog, showMessage, showPrompt } from './dialogs';
 
 function overlays(): HTMLElement[] {
   return Array.from(document.querySelectorAll<HTMLElement>('.tx-dialog-overlay'));
@@ -59,6 +59,19 @@ describe('showDialog', () => {
     expect(overlays()).toEqual([under]);
     under.querySelector<HTMLButtonElement>('button')?.click();
     await expect(first).resolves.toBe('a');
+  });
+});
+
+describe('showMessage', () => {
+  it('shows the message with one primary OK button and answers once it is clicked', async () => {
+    const answer = showMessage('Title', 'Something failed');
+    const box = last('.tx-dialog-box');
+    expect(box.querySelector('.tx-dialog-message')?.textContent).toBe('Something failed');
+    const buttons = Array.from(box.querySelectorAll<HTMLButtonElement>('.tx-dialog-btn'));
+    expect(buttons.map((b) => [b.textContent, b.classList.contains('tx-dialog-btn-primary')])).toEqual([['OK', true]]);
+    buttons[0].click();
+    await expect(answer).resolves.toBe('ok');
+    expect(overlays()).toHaveLength(0);
   });
 });
 

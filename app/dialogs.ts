@@ -60,6 +60,11 @@ export function showDialog<V = string>(title: string, message: string, buttons: 
   });
 }
 
+/** Shows a message with one "OK" button; resolves once it is clicked. */
+export function showMessage(title: string, message: string): Promise<string> {
+  return showDialog(title, message, [{ label: 'OK', value: 'ok', primary: true }]);
+}
+
 /** Shows a one-line prompt; resolves to the trimmed text on OK or Enter, null on Cancel or Escape. */
 export function showPrompt(title: string, message: string, options: PromptOptions = {}): Promise<string | null> {
   return new Promise<string | null>((resolve) => {

@@ -14,7 +14,7 @@ import {
   keymap,
   lineNumbers,
 } from '@codemirror/view';
-import { showDialog } from './dialogs';
+import { showMessage } from './dialogs';
 import { failureText } from './errors';
 
 /** What `openCodeModal` shows. */
@@ -147,9 +147,9 @@ export async function saveCodeText(): Promise<void> {
   const text = codeViewerText();
   try {
     const answer = await saveFile.call(window.desktopApi, text);
-    if (answer?.error) void showDialog('Tarvex', failureText('Failed to save: ', answer.error), [{ label: 'OK', value: 'ok', primary: true }]);
+    if (answer?.error) void showMessage('Tarvex', failureText('Failed to save: ', answer.error));
   } catch (err) {
-    void showDialog('Tarvex', failureText('Failed to save: ', err), [{ label: 'OK', value: 'ok', primary: true }]);
+    void showMessage('Tarvex', failureText('Failed to save: ', err));
   }
 }
 

@@ -1,32 +1,26 @@
 // "Export to Python": the backend writes a script of the module shown, and the code window shows it.
 import { api } from '../bridge/api';
-import { showDialog } from '../app/dialogs';
+import { showMessage } from '../app/dialogs';
 import { errorText, failureText } from '../app/errors';
 import { openCodeModal } from '../app/modal';
 import type { FlowEditor } from '../canvas/flow_editor';
-import type { RunRequest } from '../records/flow';
 import type { PythonExportResult } from '../records/python_export';
-import { getRunEditor } from './run_state';
+import { getRunEditor, runRequestOf } from './run_state';
 
 let exportEditor: FlowEditor | null = null;
-
-function runRequest(editor: FlowEditor): RunRequest {
-  // export() hands out a copy, so adding the module name never touches the live model.
-  return { drawflow: editor.export().drawflow, active_module: editor.module || 'Home' };
-}
 
 /** Posts the whole graph with the shown module's name to /export/python and opens the code window on the script. Works during a run too. */
 export async function exportPython(): Promise<void> {
   const editor = exportEditor ?? getRunEditor();
   try {
     if (!editor) throw new Error('The canvas editor is not ready.');
-    const response = await api.post<PythonExportResult>('/export/python', runRequest(editor));
+    const response = await api.post<PythonExportResult>('/export/python', runRequestOf(editor));
     const script = typeof response.data?.script === 'string' ? response.data.script : '';
     openCodeModal({ title: 'Generated Python Script', content: script, mode: 'python', filename: 'workflow.py' });
   } catch (err) {
     // The text only: a client error object carries the request headers, token included.
     console.error('Python export failed:', errorText(err));
-    void showDialog('Tarvex', failureText('Failed to export Python: ', err), [{ label: 'OK', value: 'ok', primary: true }]);
+    void showMessage('Tarvex', failureText('Failed to export Python: ', err));
   }
 }
 

@@ -210,4 +210,19 @@ describe('initExportDashboard', () => {
     await vi.waitFor(() => expect(document.querySelectorAll('.tx-dialog-overlay')).toHaveLength(1));
     expect(fakeApi.post).toHaveBeenCalledTimes(1);
   });
+
+  it('shows a failure the export did not expect, such as a broken folder dialog', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    selectFolder.mockRejectedValue(new Error('no dialog program'));
+    const button = document.createElement('button');
+    button.id = 'btn-export-dashboard';
+    document.body.append(button);
+    initExportDashboard();
+    button.click();
+    await vi.waitFor(() => expect(document.querySelector('.tx-layout-rows')).not.toBeNull());
+    click('Choose folder…');
+    expect(await nextDialog()).toEqual({ title: 'Export Dashboard Failed', message: 'no dialog program' });
+    expect(log).toHaveBeenCalledWith('Export Dashboard failed:', 'no dialog program');
+    log.mockRestore();
+  });
 });

@@ -1,21 +1,16 @@
 // Export Dashboard: asks the backend which nodes of the shown module can be panels, lets the user
 // choose them and their sizes, asks for a folder and has the backend write the dashboard there.
-import { showDialog } from '../app/dialogs';
+import { showMessage } from '../app/dialogs';
 import { errorText } from '../app/errors';
 import { api } from '../bridge/api';
 import type { DashboardCoverage, DashboardExportRequest, DashboardExportResult, UnavailableNode } from '../records/dashboard';
-import type { DashboardLayout, RunRequest } from '../records/flow';
+import type { DashboardLayout } from '../records/flow';
 import { showDashboardLayoutDialog } from './dashboard_layout_dialog';
 import { pageFunction } from './page_links';
-import { getRunEditor } from './run_state';
+import { getRunEditor, runRequestOf } from './run_state';
 
 const TITLE = 'Export Dashboard';
 const FAILED = 'Export Dashboard Failed';
-const OK = [{ label: 'OK', value: 'ok', primary: true }];
-
-function tell(title: string, message: string): Promise<string> {
-  return showDialog(title, message, OK);
-}
 
 /** One line per node, "  - name: reason", the name being its title, else its label. */
 export function unavailableLines(nodes: readonly UnavailableNode[]): string[] {
@@ -54,28 +49,27 @@ function storeLayout(module: string, layout: DashboardLayout): void {
 export async function exportDashboard(): Promise<void> {
   const desktop = window.desktopApi;
   if (typeof desktop?.selectFolder !== 'function') {
-    await tell(TITLE, "Folder selection isn't available in this environment.");
+    await showMessage(TITLE, "Folder selection isn't available in this environment.");
     return;
   }
   const editor = getRunEditor();
   if (!editor) {
-    await tell(FAILED, 'The canvas editor is not ready.');
+    await showMessage(FAILED, 'The canvas editor is not ready.');
     return;
   }
-  const module = editor.module || 'Home';
-  // export() hands out a copy, so the request never touches the live model.
-  const request: RunRequest = { drawflow: editor.export().drawflow, active_module: module };
+  const request = runRequestOf(editor);
+  const module = request.active_module;
 
   let coverage: DashboardCoverage;
   try {
     coverage = (await api.post<DashboardCoverage>('/export/dashboard/coverage', request)).data;
   } catch (err) {
-    await tell(FAILED, errorText(err));
+    await showMessage(FAILED, errorText(err));
     return;
   }
   const problems = coverage.parameter_errors ?? [];
   if (problems.length > 0) {
-    await tell(TITLE, ['Fix these Dashboard Parameter problems first:', ...problems.map((p) => `  - ${p}`)].join('\n'));
+    await showMessage(TITLE, ['Fix these Dashboard Parameter problems first:', ...problems.map((p) => `  - ${p}`)].join('\n'));
     return;
   }
   const available = coverage.available ?? [];
@@ -83,7 +77,7 @@ export async function exportDashboard(): Promise<void> {
   if (available.length === 0) {
     const lines = ['No nodes in this workflow can be shown on a dashboard yet. Add a chart, graph, 3D viewer, table or KPI node.'];
     if (unavailable.length > 0) lines.push('', ...unavailableLines(unavailable));
-    await tell(TITLE, lines.join('\n'));
+    await showMessage(TITLE, lines.join('\n'));
     return;
   }
 
@@ -100,10 +94,10 @@ export async function exportDashboard(): Promise<void> {
   try {
     result = (await api.post<DashboardExportResult>('/export/dashboard', body)).data;
   } catch (err) {
-    await tell(FAILED, errorText(err));
+    await showMessage(FAILED, errorText(err));
     return;
   }
-  await tell(TITLE, dashboardReportText(result));
+  await showMessage(TITLE, dashboardReportText(result));
 }
 
 /** Wires the toolbar's Export Dashboard button when the page has it; calling it again adds nothing. */
@@ -112,7 +106,11 @@ export function initExportDashboard(doc: Document = document): void {
   if (!button || button.dataset.dashboardWired === '1') return;
   button.dataset.dashboardWired = '1';
   button.addEventListener('click', () => {
-    exportDashboard().catch((err: unknown) => console.error('Export Dashboard failed:', errorText(err)));
+    exportDashboard().catch((err: unknown) => {
+      // E.g. the shell's folder dialog failed: the user still hears of it.
+      console.error('Export Dashboard failed:', errorText(err));
+      void showMessage(FAILED, errorText(err));
+    });
   });
 }
 

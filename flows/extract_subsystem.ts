@@ -1,7 +1,7 @@
 // Extract to Subsystem: the selected nodes become a new flow document bounded by argument and
 // return nodes, and one Run Subsystem node wired in their place. Planning is pure; the command
 // asks, saves and then patches the graph, so nothing changes before the new node exists.
-import { showDialog, showPrompt } from '../app/dialogs';
+import { showDialog, showMessage, showPrompt } from '../app/dialogs';
 import { errorText } from '../app/errors';
 import { api } from '../bridge/api';
 import { getBlockMeta } from '../canvas/catalogue';
@@ -262,7 +262,7 @@ export function subsystemAbsPath(projectPath: string, relPath: string): string {
 }
 
 function tell(message: string): Promise<string> {
-  return showDialog(TITLE, message, [{ label: 'OK', value: 'ok', primary: true }]);
+  return showMessage(TITLE, message);
 }
 
 function pageEditor(): FlowEditor | null {

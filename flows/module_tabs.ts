@@ -1,6 +1,6 @@
 // The bar of open modules above the canvas and the state of each open module: its file, its
 // unsaved-changes flag and its dashboard layout. Tab, state and canvas module share one name.
-import { showDialog } from '../app/dialogs';
+import { showDialog, showMessage } from '../app/dialogs';
 import { failureText } from '../app/errors';
 import type { DashboardLayout } from '../records/flow';
 import { callPageFunction, pageEditor } from './page_links';
@@ -35,7 +35,6 @@ interface NameRef {
 }
 
 const DIALOG_TITLE = 'Tarvex';
-const OK_BUTTON = [{ label: 'OK', value: 'ok', primary: true }];
 
 function moduleList(): HTMLElement | null {
   return document.getElementById('ModuleList');
@@ -277,7 +276,7 @@ function _populateTab(item: HTMLLIElement, ref: NameRef): void {
 async function _closeModule(name: string): Promise<void> {
   const tab = _findTab(name);
   if (tabItems().length <= 1) {
-    await showDialog(DIALOG_TITLE, 'Cannot close the last module.', OK_BUTTON);
+    await showMessage(DIALOG_TITLE, 'Cannot close the last module.');
     return;
   }
   if (isDirty(name)) {
@@ -331,7 +330,7 @@ export function renamedFlowPath(oldPath: string, name: string): string {
 
 async function refuseRename(label: HTMLElement, ref: NameRef, message: string): Promise<void> {
   label.textContent = ref.name;
-  await showDialog(DIALOG_TITLE, message, OK_BUTTON);
+  await showMessage(DIALOG_TITLE, message);
 }
 
 // The file moves first: a refused file rename leaves the module, its tab and its path as they were.

@@ -1,6 +1,7 @@
 // State shared by the run modules: the running flag and the page's canvas editor. Kept apart so the
 // status handler can switch the flag without importing the socket code that imports it.
 import type { FlowEditor } from '../canvas/flow_editor';
+import type { RunRequest } from '../records/flow';
 
 /** True while a run is active; read live by importers. */
 export let workflowRunning = false;
@@ -25,6 +26,12 @@ export function setRunEditor(editor: FlowEditor | null): void {
 /** The canvas editor handed to `setRunEditor`, or null. */
 export function getRunEditor(): FlowEditor | null {
   return runEditor;
+}
+
+/** The whole graph with the shown module's name ("Home" when none), as the backend takes it. */
+export function runRequestOf(editor: FlowEditor): RunRequest {
+  // export() hands out a copy, so adding the module name never touches the live model.
+  return { drawflow: editor.export().drawflow, active_module: editor.module || 'Home' };
 }
 
 /** Page-wide functions the run modules publish or call when they exist. */

@@ -1,7 +1,7 @@
 // Moves modules between the canvas editor and `.plix` files: manual save through the shell's
 // Save dialog, open into a new uniquely named module, and silent auto-save of changed modules
 // to the file each one belongs to.
-import { showDialog } from '../app/dialogs';
+import { showMessage } from '../app/dialogs';
 import { failureText } from '../app/errors';
 import { rehydrateNodeHtml } from '../canvas/node_body';
 import type { FlowDocument, ModuleData } from '../records/flow';
@@ -38,7 +38,7 @@ declare global {
 }
 
 function showFailure(message: string): void {
-  void showDialog('Tarvex', message, [{ label: 'OK', value: 'ok', primary: true }]);
+  void showMessage('Tarvex', message);
 }
 
 /** The version-2 document of a module (default: the shown one, else "Home"); null without editor or module. */

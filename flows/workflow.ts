@@ -2,13 +2,13 @@
 // event socket with its reconnect back-off, and the dispatch of each event by kind.
 import { api } from '../bridge/api';
 import { backendWsUrl } from '../bridge/backend_auth';
-import { showDialog } from '../app/dialogs';
+import { showMessage } from '../app/dialogs';
 import { errorText, failureText } from '../app/errors';
 import { setHtmlWithScripts } from '../app/set_html_with_scripts';
 import type { RunRequest } from '../records/flow';
 import { openRunSocket, type RunSocket } from './run_socket';
 import { handleStatusEvent, hideProgressBar, resetProgressBar, showProgressBar, updateProgressBar } from './progress';
-import { getRunEditor, setWorkflowRunning, workflowRunning } from './run_state';
+import { getRunEditor, runRequestOf, setWorkflowRunning, workflowRunning } from './run_state';
 
 export { isWorkflowRunning, setRunEditor, setWorkflowRunning, workflowRunning } from './run_state';
 
@@ -51,7 +51,7 @@ export async function startWorkflow(): Promise<void> {
     setWorkflowRunning(false);
     // The text only: a client error object carries the request headers, token included.
     console.error('Error starting workflow:', errorText(err));
-    void showDialog('Tarvex', failureText('Failed to start workflow: ', err), [{ label: 'OK', value: 'ok', primary: true }]);
+    void showMessage('Tarvex', failureText('Failed to start workflow: ', err));
     return;
   }
   // Stopped while the start was on its way: nothing to follow.
@@ -79,9 +79,7 @@ export function stopWorkflow(): void {
 function buildRunRequest(): RunRequest {
   const editor = getRunEditor();
   if (!editor) throw new Error('The canvas editor is not ready.');
-  // export() hands out a copy, so adding the module name never touches the live model.
-  const exported = editor.export();
-  return { drawflow: exported.drawflow, active_module: editor.module || 'Home' };
+  return runRequestOf(editor);
 }
 
 function connectWebSocket(): void {
