@@ -261,10 +261,7 @@ function installShortcuts(): void {
     if (!ev.ctrlKey || isWorkflowRunning() || !shortcutsApply(ev)) return;
     if (ev.key === 'z') void undo(editor);
     else if (ev.key === 'y' || (ev.shiftKey && ev.key === 'Z')) void redo(editor);
-  });
-  window.addEventListener('keydown', (ev) => {
-    if (!ev.ctrlKey || isWorkflowRunning() || !shortcutsApply(ev)) return;
-    if (ev.key === 'c') copySelected(editor, { isRunning: isWorkflowRunning });
+    else if (ev.key === 'c') copySelected(editor, { isRunning: isWorkflowRunning });
     else if (ev.key === 'v') pasteNodes(editor, { isRunning: isWorkflowRunning });
   });
 }
