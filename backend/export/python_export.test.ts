@@ -143,6 +143,11 @@ describe('exported Python script', () => {
       flowRequest([{ id: 1, cls: 'python_script', data: { code: 'result = {"pair": (1, 2), "tags": {3}}\n' }, inputs: 2 }], []),
       ['1'],
     ],
+    [
+      'a script that reports progress',
+      flowRequest([{ id: 1, cls: 'python_script', data: { code: 'progress(0.5, "half")\nprogress(1)\nresult = 7\n' }, inputs: 2 }], []),
+      ['1'],
+    ],
   ])('%s: prints what the engine computes', async (_name, request, shownIds) => {
     const engine = await engineRun(request);
     expect(engine.outcome).toBe('done');
