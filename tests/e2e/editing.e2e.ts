@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchApp, type App } from './harness';
-import { dropBlock, nodeIds } from './graph_actions';
+import { dropBlock, nodeIds, wire } from './graph_actions';
 
 let app: App;
 let page: Page;
@@ -40,18 +40,6 @@ async function boxOf(selector: string): Promise<Box> {
   const box = await page.locator(selector).first().boundingBox();
   if (!box) throw new Error(`${selector} is not shown`);
   return box;
-}
-
-async function wire(from: string, to: string): Promise<void> {
-  const out = await boxOf(`#node-${from} .output_1`);
-  const inp = await boxOf(`#node-${to} .input_1`);
-  const a = { x: out.x + out.width / 2, y: out.y + out.height / 2 };
-  const b = { x: inp.x + inp.width / 2, y: inp.y + inp.height / 2 };
-  await page.mouse.move(a.x, a.y);
-  await page.mouse.down();
-  await page.mouse.move((a.x + b.x) / 2, b.y, { steps: 5 });
-  await page.mouse.move(b.x, b.y, { steps: 5 });
-  await page.mouse.up();
 }
 
 /** Clicks a node on its body (a click on the header folds it), with Shift when asked. */
@@ -192,7 +180,7 @@ describe('clipboard and undo', () => {
   it('copy and paste of two wired nodes adds two unconnected copies 40 units down and right', async () => {
     const a = await dropBlock(page, 'read_csv', { x: 60, y: 60 });
     const b = await dropBlock(page, 'describe', { x: 400, y: 100 });
-    await wire(a, b);
+    await wire(page, a, b);
     expect(await page.locator('#drawflow .connection').count()).toBe(1);
     await clickNode(a);
     await clickNode(b, true);
@@ -297,7 +285,7 @@ describe('clipboard and undo', () => {
   it('Clear empties the module, marks it changed, and Undo brings the graph back', async () => {
     const a = await dropBlock(page, 'read_csv', { x: 60, y: 60 });
     const b = await dropBlock(page, 'describe', { x: 400, y: 100 });
-    await wire(a, b);
+    await wire(page, a, b);
     await page.waitForTimeout(400);
     await page.evaluate(() => window._clearDirty('Home'));
     await page.locator('#Action_buttons [title="Clear"]').click();
@@ -389,7 +377,7 @@ describe('variable tables and validation', () => {
     const target = await dropBlock(page, 'describe', { x: 420, y: 80 });
     await expect.poll(() => badges(target)).toEqual(['Connect a table']);
     expect(await page.locator(`#val-${target} .val-badge`).getAttribute('class')).toContain('val-error');
-    await wire(source, target);
+    await wire(page, source, target);
     await expect.poll(() => badges(target)).toEqual([]);
     await page.evaluate(
       ([from, to]) => window.editor.removeSingleConnection(from, to, 'output_1', 'input_1'),

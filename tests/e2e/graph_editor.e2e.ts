@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchApp, type App } from './harness';
-import { dropBlock, portCentre } from './graph_actions';
+import { dropBlock, portCentre, wire } from './graph_actions';
 
 let app: App;
 let page: Page;
@@ -69,13 +69,7 @@ describe('graph editor', () => {
   it('two nodes wire together by dragging from an output to an input', async () => {
     const a = await dropBlock(page, 'read_csv', { x: 80, y: 120 });
     const b = await dropBlock(page, 'describe', { x: 480, y: 160 });
-    const from = await portCentre(page, a, 'output_1');
-    const to = await portCentre(page, b, 'input_1');
-    await page.mouse.move(from.x, from.y);
-    await page.mouse.down();
-    await page.mouse.move((from.x + to.x) / 2, to.y, { steps: 5 });
-    await page.mouse.move(to.x, to.y, { steps: 5 });
-    await page.mouse.up();
+    await wire(page, a, b);
     const inputs = await page.evaluate((nid) => window.editor.getShownNode(nid)!.inputs.input_1.connections, b);
     expect(inputs).toEqual([{ node: a, input: 'output_1' }]);
     expect(await connectionCount()).toBe(1);

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchApp, type App } from './harness';
-import { dropBlock, portCentre } from './graph_actions';
+import { dropBlock, wire as dragWire } from './graph_actions';
 
 let app: App;
 let page: Page;
@@ -30,13 +30,7 @@ beforeEach(async () => {
 });
 
 async function wire(from: string, to: string): Promise<void> {
-  const a = await portCentre(page, from, 'output_1');
-  const b = await portCentre(page, to, 'input_1');
-  await page.mouse.move(a.x, a.y);
-  await page.mouse.down();
-  await page.mouse.move((a.x + b.x) / 2, b.y, { steps: 5 });
-  await page.mouse.move(b.x, b.y, { steps: 5 });
-  await page.mouse.up();
+  await dragWire(page, from, to);
   await expect.poll(() => page.evaluate((id) => window.editor.getShownNode(id)!.inputs.input_1.connections.length, to)).toBe(1);
 }
 
