@@ -118,7 +118,7 @@ export function codeViewerText(): string {
 }
 
 /** Writes the current text to the clipboard; a failed write shows nothing. */
-export async function copyCodeText(): Promise<void> {
+async function copyCodeText(): Promise<void> {
   try {
     await navigator.clipboard.writeText(codeViewerText());
   } catch {
@@ -127,7 +127,7 @@ export async function copyCodeText(): Promise<void> {
 }
 
 /** Downloads the current text as plain text under the window's file name ("export.py" when empty). */
-export function downloadCodeText(): void {
+function downloadCodeText(): void {
   const name = document.getElementById('code-modal')?.dataset.filename || DEFAULT_FILENAME;
   const url = URL.createObjectURL(new Blob([codeViewerText()], { type: 'text/plain' }));
   const link = document.createElement('a');

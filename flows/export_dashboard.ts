@@ -13,7 +13,7 @@ const TITLE = 'Export Dashboard';
 const FAILED = 'Export Dashboard Failed';
 
 /** One line per node, "  - name: reason", the name being its title, else its label. */
-export function unavailableLines(nodes: readonly UnavailableNode[]): string[] {
+function unavailableLines(nodes: readonly UnavailableNode[]): string[] {
   return nodes.map((u) => `  - ${u.title || u.label}: ${u.reason}`);
 }
 

@@ -91,7 +91,7 @@ function refuseNoModule(): FlowDocumentRefusal {
 }
 
 /** Finds the module of an already-parsed document by the three rules in order (v2, v1, full export). */
-export function readFlowValue(doc: unknown): FlowDocumentResult {
+function readFlowValue(doc: unknown): FlowDocumentResult {
   if (!isObject(doc)) return refuseNoModule();
   const version = doc.version;
   const drawflow = doc.drawflow;

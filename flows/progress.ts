@@ -120,7 +120,7 @@ function redrawAllConnections(): void {
 }
 
 /** Publishes `applyConnectionTypes` as a page-wide function. */
-export function publishConnectionTypes(win: Window = window): void {
+function publishConnectionTypes(win: Window = window): void {
   (win as unknown as { applyConnectionTypes: (typeMap: Record<string, string>) => void }).applyConnectionTypes = (typeMap) =>
     applyConnectionTypes(typeMap);
 }

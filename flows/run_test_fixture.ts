@@ -18,7 +18,7 @@ function node(id: number, x: number, y: number): FlowNode {
 }
 
 /** Home holds 1 -> 2 and 3 -> 2 (port input_1 and input_2 of node 2); Prep holds node 5. */
-export function runFixture(): EditorExport {
+function runFixture(): EditorExport {
   const n1 = node(1, 100, 50);
   const n2 = node(2, 400, 80);
   const n3 = node(3, 100, 300);

@@ -158,7 +158,7 @@ export function loadFlowFromContent(text: string, suggestedName?: string | null,
 }
 
 /** The module name an opened file suggests: its base name without ".plix", kept to letters, digits, "_", "-" and blanks. */
-export function suggestedNameFromPath(path: string): string {
+function suggestedNameFromPath(path: string): string {
   const base = path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
   return base
     .replace(/\.plix$/i, '')

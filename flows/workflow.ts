@@ -154,7 +154,7 @@ function onOnline(): void {
 }
 
 /** Listens for the page coming back online, to reconnect the run socket while a run is active. */
-export function listenForOnline(win: Window = window): void {
+function listenForOnline(win: Window = window): void {
   win.removeEventListener('online', onOnline);
   win.addEventListener('online', onOnline);
 }
@@ -164,7 +164,7 @@ export function listenForOnline(win: Window = window): void {
 type Frame = Record<string, unknown>;
 
 /** Applies one frame of the run event socket: a JSON event by its kind, any other text as a log line. */
-export function dispatchFrame(text: string): void {
+function dispatchFrame(text: string): void {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
