@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import Drawflow from 'drawflow';
 import { FlowEditor, createFlowEditor } from './flow_editor';
 import type { EditorExport, FlowNode } from '../records/flow';
@@ -176,6 +176,40 @@ describe('redrawing named nodes', () => {
     expect(editor.precanvas.innerHTML).toBe(fresh.precanvas.innerHTML);
     expect(editor.nodeId).toBe(6);
     expect(seen).toEqual([]);
+  });
+});
+
+describe('redrawing connections', () => {
+  // Ports are placed from their node's left and top, so paths follow the node elements.
+  function placePortsByNode(): void {
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+      const owner = this.closest<HTMLElement>('.drawflow-node');
+      const x = owner ? parseFloat(owner.style.left) + (this.classList.contains('output') ? 100 : 0) : 0;
+      const y = owner ? parseFloat(owner.style.top) + (this.classList.contains('input_2') ? 10 : 0) : 0;
+      return new DOMRect(x, y, 0, 0);
+    });
+  }
+  afterEach(() => vi.restoreAllMocks());
+
+  it('draws every connection of several moved nodes once, as a fresh import draws it', () => {
+    placePortsByNode();
+    const editor = createFlowEditor(newContainer());
+    editor.import(fixture());
+    const model = editor.drawflow.drawflow.Home.data;
+    for (const id of ['1', '3']) {
+      model[id].pos_x += 50;
+      model[id].pos_y += 70;
+      editor.getNodeElement(id)!.style.left = `${model[id].pos_x}px`;
+      editor.getNodeElement(id)!.style.top = `${model[id].pos_y}px`;
+    }
+    const writes = vi.spyOn(SVGPathElement.prototype, 'setAttributeNS');
+    editor.updateConnectionsOfNodes(['1', '3']);
+    expect(writes).toHaveBeenCalledTimes(2);
+
+    const fresh = createFlowEditor(newContainer());
+    fresh.import(structuredClone(editor.drawflow));
+    expect(editor.precanvas.innerHTML).toBe(fresh.precanvas.innerHTML);
+    expect(editor.precanvas.querySelector('.main-path')?.getAttribute('d')).toContain('C');
   });
 });
 

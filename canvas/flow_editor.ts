@@ -207,39 +207,19 @@ export class FlowEditor extends Drawflow {
     const module = this.getModuleFromNodeId(id);
     if (module === undefined) return;
     this.removeConnectionNodeId(elementId);
-    if (module === this.module) {
-      const element = this.getNodeElement(id);
-      if (element === this.node_selected) this.node_selected = null;
-      const wrapper = element?.parentElement;
-      (wrapper?.classList.contains('parent-node') ? wrapper : element)?.remove();
-    }
+    if (module === this.module) this.removeNodeElement(id);
     delete this.drawflow.drawflow[module].data[id];
     this.dispatch('nodeRemoved', id);
   }
 
   /** Redraws the connections of the node `node-<id>`: all port reads first, then all path writes. */
   override updateConnectionNodes(elementId: string): void {
-    const svgs = [
-      ...this.precanvas.getElementsByClassName(`node_out_${elementId}`),
-      ...this.precanvas.getElementsByClassName(`node_in_${elementId}`),
-    ].filter((el) => el.classList.contains('connection'));
-    if (svgs.some((svg) => svg.querySelector('.point'))) {
-      super.updateConnectionNodes(elementId);
-      return;
-    }
-    const pending: PendingPath[] = [];
-    for (const svg of svgs) {
-      const path = svg.firstElementChild;
-      if (path?.tagName.toLowerCase() !== 'path') continue;
-      pending.push({
-        path: path as SVGPathElement,
-        outId: svg.classList[2].slice(14),
-        outKey: svg.classList[3],
-        inId: svg.classList[1].slice(13),
-        inKey: svg.classList[4],
-      });
-    }
-    this.drawPaths(pending, (nodeId, key) => this.getNodeElement(nodeId)?.getElementsByClassName(key)[0] ?? null);
+    this.redrawConnectionsAt([elementId]);
+  }
+
+  /** Redraws every connection at the given nodes of the shown module in one pass of layout reads. */
+  updateConnectionsOfNodes(ids: Iterable<string>): void {
+    this.redrawConnectionsAt(Array.from(ids, (id) => `node-${id}`));
   }
 
   /** Draws the shown module in one batch: all elements, one pass of layout reads, then all paths. */
@@ -340,22 +320,15 @@ export class FlowEditor extends Drawflow {
         svg.remove();
       }
     };
-    const dropNode = (id: string): void => {
-      const element = this.getNodeElement(id);
-      if (!element) return;
-      if (element === this.node_selected) this.node_selected = null;
-      const wrapper = element.parentElement;
-      (wrapper?.classList.contains('parent-node') ? wrapper : element).remove();
-    };
     for (const id of change.removed) {
       dropConnections(`node_in_node-${id}`);
       dropConnections(`node_out_node-${id}`);
-      dropNode(id);
+      this.removeNodeElement(id);
     }
     const built = new Set(change.built.filter((id) => Object.hasOwn(data, id)));
     for (const id of built) {
       dropConnections(`node_in_node-${id}`);
-      dropNode(id);
+      this.removeNodeElement(id);
     }
 
     // Back to front, so the node after each one in model order is already in place.
@@ -379,14 +352,14 @@ export class FlowEditor extends Drawflow {
         next = wrapper && firstOfRun(wrapper, id);
       } else {
         const element = this.getNodeElement(id);
-        if (element) next = firstOfRun(element.parentElement?.classList.contains('parent-node') ? element.parentElement : element, id);
+        if (element) next = firstOfRun(wrapperOf(element), id);
       }
     }
     for (const id of change.rewired) {
       if (built.has(id) || !Object.hasOwn(data, id)) continue;
       const element = this.getNodeElement(id);
       if (!element) continue;
-      const wrapper = element.parentElement?.classList.contains('parent-node') ? element.parentElement : element;
+      const wrapper = wrapperOf(element);
       dropConnections(`node_in_node-${id}`);
       for (const [inKey, port] of Object.entries(portsOf(data[id].inputs))) {
         for (const ref of port.connections ?? []) {
@@ -406,24 +379,15 @@ export class FlowEditor extends Drawflow {
     // Every connection at a built, rewired or moved node, drawn in one pass of layout reads.
     const drawn = new Set(paths.map((p) => p.path));
     for (const id of new Set([...built, ...change.rewired, ...change.moved])) {
-      for (const className of [`node_in_node-${id}`, `node_out_node-${id}`]) {
-        for (const svg of canvas.getElementsByClassName(className)) {
-          const path = svg.firstElementChild;
-          if (!svg.classList.contains('connection') || path?.tagName.toLowerCase() !== 'path') continue;
-          if (drawn.has(path as SVGPathElement)) continue;
-          drawn.add(path as SVGPathElement);
-          paths.push({
-            path: path as SVGPathElement,
-            outId: svg.classList[2].slice(14),
-            outKey: svg.classList[3],
-            inId: svg.classList[1].slice(13),
-            inKey: svg.classList[4],
-          });
-        }
+      for (const svg of connectionsAt(canvas, `node-${id}`)) {
+        const pending = pathOf(svg);
+        if (!pending || drawn.has(pending.path)) continue;
+        drawn.add(pending.path);
+        paths.push(pending);
       }
     }
     for (const p of paths) p.svg = undefined;
-    this.drawPaths(paths, (nodeId, key) => this.getNodeElement(nodeId)?.getElementsByClassName(key)[0] ?? null);
+    this.drawPaths(paths, this.shownPort);
     this.nodeId = nextNodeId(this.drawflow.drawflow);
   }
 
@@ -453,6 +417,39 @@ export class FlowEditor extends Drawflow {
     this.node_selected = null;
     this.connection_selected = null;
     if (!Object.hasOwn(this.drawflow.drawflow, this.module)) this.drawflow.drawflow[this.module] = { data: {} };
+  }
+
+  // Redraws the connections at the node elements `elementIds`, each once, in one pass of layout reads;
+  // a node with reroute points is left to the stock redraw.
+  private redrawConnectionsAt(elementIds: readonly string[]): void {
+    const pending: PendingPath[] = [];
+    const seen = new Set<Element>();
+    for (const elementId of elementIds) {
+      const svgs = connectionsAt(this.precanvas, elementId);
+      if (svgs.some((svg) => svg.querySelector('.point'))) {
+        super.updateConnectionNodes(elementId);
+        continue;
+      }
+      for (const svg of svgs) {
+        if (seen.has(svg)) continue;
+        seen.add(svg);
+        const path = pathOf(svg);
+        if (path) pending.push(path);
+      }
+    }
+    this.drawPaths(pending, this.shownPort);
+  }
+
+  // The port element `key` of the shown node `nodeId`, or null.
+  private readonly shownPort = (nodeId: string, key: string): Element | null =>
+    this.getNodeElement(nodeId)?.getElementsByClassName(key)[0] ?? null;
+
+  // Removes the shown node element `id` with its wrapper, and drops it from the canvas's selection.
+  private removeNodeElement(id: string): void {
+    const element = this.getNodeElement(id);
+    if (!element) return;
+    if (element === this.node_selected) this.node_selected = null;
+    wrapperOf(element).remove();
   }
 
   private fillContent(content: HTMLElement, node: FlowNode): void {
@@ -546,8 +543,8 @@ export function createFlowEditor(container: HTMLElement, options: FlowEditorOpti
   return editor;
 }
 
-/** Copies data values into the `df-<key>` controls under `root` (nested keys as `df-a-b`). */
-export function showDataInControls(root: ParentNode, data: Record<string, unknown>): void {
+// Copies data values into the `df-<key>` controls under `root` (nested keys as `df-a-b`).
+function showDataInControls(root: ParentNode, data: Record<string, unknown>): void {
   const show = (attribute: string, value: unknown): void => {
     let controls: NodeListOf<HTMLElement>;
     try {
@@ -592,6 +589,33 @@ function firstOfRun(wrapper: Element, id: string): Element {
     prev = prev.previousElementSibling;
   }
   return first;
+}
+
+// The connection elements with an end at the node element `elementId`.
+function connectionsAt(canvas: Element, elementId: string): Element[] {
+  return [
+    ...canvas.getElementsByClassName(`node_out_${elementId}`),
+    ...canvas.getElementsByClassName(`node_in_${elementId}`),
+  ].filter((el) => el.classList.contains('connection'));
+}
+
+// A drawn connection's path and the ports it joins, read from the connection's classes.
+function pathOf(svg: Element): PendingPath | null {
+  const path = svg.firstElementChild;
+  if (path?.tagName.toLowerCase() !== 'path') return null;
+  return {
+    path: path as SVGPathElement,
+    outId: svg.classList[2].slice(14),
+    outKey: svg.classList[3],
+    inId: svg.classList[1].slice(13),
+    inKey: svg.classList[4],
+  };
+}
+
+// The `parent-node` wrapper an import puts around a node element, else the element itself.
+function wrapperOf(element: HTMLElement): HTMLElement {
+  const parent = element.parentElement;
+  return parent?.classList.contains('parent-node') ? parent : element;
 }
 
 function portsOf(ports: Record<string, PortConnections> | undefined): Record<string, PortConnections> {

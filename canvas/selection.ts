@@ -57,14 +57,14 @@ export function clearSelection(editor: FlowEditor): void {
   selection.clear();
 }
 
-/** Makes `id` the only member. */
-export function selectOnly(editor: FlowEditor, id: string | number): void {
+// Makes `id` the only member.
+function selectOnly(editor: FlowEditor, id: string | number): void {
   clearSelection(editor);
   addToSelection(editor, id);
 }
 
-/** Adds `id` when absent, removes it when present. */
-export function toggleSelected(editor: FlowEditor, id: string | number): void {
+// Adds `id` when absent, removes it when present.
+function toggleSelected(editor: FlowEditor, id: string | number): void {
   const selection = selectionOf(editor);
   if (selection.has(id)) {
     selection.delete(id);
@@ -154,8 +154,8 @@ function isControl(target: Element): boolean {
   return target.closest('input, textarea, select, [contenteditable]:not([contenteditable="false"])') !== null;
 }
 
-/** Pointer travel (screen pixels) beyond which a press and release are a drag, not a click. */
-export const CLICK_SLOP_PX = 4;
+// Pointer travel (screen pixels) beyond which a press and release are a drag, not a click.
+const CLICK_SLOP_PX = 4;
 
 function nodeElementOf(target: EventTarget | null): HTMLElement | null {
   if (!(target instanceof Element)) return null;
@@ -175,8 +175,8 @@ export function enableNodeSelection(editor: FlowEditor): void {
   });
 }
 
-/** Removes exactly the selected nodes (wherever their module) and empties the selection. */
-export function deleteSelectedNodes(editor: FlowEditor): void {
+// Removes exactly the selected nodes (wherever their module) and empties the selection.
+function deleteSelectedNodes(editor: FlowEditor): void {
   const selection = selectionOf(editor);
   for (const id of [...selection]) {
     if (editor.getNodeFromId(id)) editor.removeNodeId(`node-${id}`);
@@ -334,7 +334,7 @@ export function enableLassoSelection(editor: FlowEditor, options: LassoOptions =
       element.style.top = `${node.pos_y}px`;
       moved.push(id);
     }
-    for (const id of moved) editor.updateConnectionNodes(`node-${id}`);
+    editor.updateConnectionsOfNodes(moved);
     refreshWells();
     const frame = wrapper.getBoundingClientRect();
     const step = autoScrollStep(event.clientX - frame.left, event.clientY - frame.top, frame.width, frame.height);
