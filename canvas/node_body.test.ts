@@ -196,11 +196,13 @@ describe('helpers', () => {
   it.each([
     ['C:\\data\\in.csv', 'in.csv'],
     ['/tmp/dir/', 'dir'],
+    ['/a/b/c.csv', 'c.csv'],
     ['a\\b/c.txt', 'c.txt'],
     ['plain', 'plain'],
     ['///', ''],
     ['', ''],
     [null, ''],
+    [undefined, ''],
     [42, ''],
   ])('basename(%j) is %j', (path, name) => {
     expect(basename(path)).toBe(name);

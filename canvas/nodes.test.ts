@@ -12,7 +12,6 @@ import {
   controlValue,
   createNodeAtPosition,
   initialNodeData,
-  lastPathSegment,
   reattachAllNodeHandlers,
 } from './nodes';
 import type { BlockCatalogue } from '../records/catalogue';
@@ -151,6 +150,26 @@ describe('file picker and folding', () => {
     expect(validateNode).toHaveBeenCalledWith(id);
   });
 
+  it('an image node writes the picked path into filepath and shows that file', async () => {
+    window.desktopApi = {
+      selectFile: vi.fn().mockResolvedValue('/pics/cat.png'),
+      selectFolder: vi.fn(),
+      saveFile: vi.fn(),
+      saveFileToPath: vi.fn(),
+    };
+    const html = '<button class="img-select-btn"></button><div class="img-box">none</div>';
+    const id = String(editor.addNode('image_read', 1, 1, 0, 0, 'image_read', {}, html, false));
+    attachEventHandlers(id, 'image_read');
+    const element = editor.getNodeElement(id)!;
+    element.querySelector<HTMLElement>('.img-select-btn')!.click();
+    await vi.waitFor(() => expect(editor.getShownNode(id)!.data.filepath).toBe('/pics/cat.png'));
+    const img = element.querySelector<HTMLImageElement>('.img-box > img')!;
+    expect(img.getAttribute('src')).toBe('file:///pics/cat.png');
+    expect(element.querySelector('.img-box')!.childNodes.length).toBe(1);
+    expect(markChanged).toHaveBeenCalledWith(id);
+    expect(validateNode).toHaveBeenCalledWith(id);
+  });
+
   it('a cancelled pick changes nothing', async () => {
     const selectFile = vi.fn().mockResolvedValue(null);
     window.desktopApi = { selectFile, selectFolder: vi.fn(), saveFile: vi.fn(), saveFileToPath: vi.fn() };
@@ -186,16 +205,6 @@ describe('file picker and folding', () => {
 });
 
 describe('pure helpers', () => {
-  it.each([
-    ['/a/b/c.csv', 'c.csv'],
-    ['C:\\data\\x.csv', 'x.csv'],
-    ['/a/b/', 'b'],
-    ['plain', 'plain'],
-    [undefined, ''],
-  ])('lastPathSegment(%s) is %s', (path, expected) => {
-    expect(lastPathSegment(path)).toBe(expected);
-  });
-
   it('initialNodeData keeps 0 and false, turns null into ""', () => {
     expect(initialNodeData([{ name: 'a', default: 0 }, { name: 'b', default: false }, { name: 'c', default: null }, { default: 1 }])).toEqual({
       a: 0,

@@ -2,7 +2,7 @@
 // import, module switch, undo) ends here, and each step carries its own guard, so wiring twice is harmless.
 import type { FlowEditor } from './flow_editor';
 import { getBlockMeta } from './catalogue';
-import { renderNodeHTML } from './node_body';
+import { basename, renderNodeHTML } from './node_body';
 import { BLOCK_DRAG_TYPE } from './library_tree';
 
 /** A per-block hook: (node id, node element, node data). */
@@ -66,16 +66,8 @@ function ensureData(id: string): Record<string, unknown> | null {
   return node.data;
 }
 
-/** The last segment of a path: trailing separators removed, then what follows the last "/" or "\". */
-export function lastPathSegment(path: unknown): string {
-  if (typeof path !== 'string') return '';
-  const trimmed = path.replace(/[\\/]+$/, '');
-  const at = Math.max(trimmed.lastIndexOf('/'), trimmed.lastIndexOf('\\'));
-  return at < 0 ? trimmed : trimmed.slice(at + 1);
-}
-
 function showPath(el: Element, fullPath: string): void {
-  el.textContent = lastPathSegment(fullPath);
+  el.textContent = basename(fullPath);
   el.setAttribute('title', fullPath);
 }
 
@@ -163,40 +155,24 @@ export const blockHandlers: Readonly<Record<string, Readonly<Record<string, Bloc
     init(id, element) {
       const button = element.querySelector<HTMLElement>('.img-select-btn');
       if (!button) throw new Error('image_read body has no .img-select-btn');
-      button.addEventListener('click', async () => {
-        try {
-          const picker = window.desktopApi?.selectFile;
-          if (!picker) {
-            console.warn('File picker is not available');
-            return;
-          }
-          const path = await window.desktopApi!.selectFile();
-          if (!path) return;
-          const data = ensureData(id);
-          if (!data) return;
-          data.filepath = path;
-          editorOrNull()?.updateNodeDataFromId(id, data);
-          hooks.markChanged(id);
-          const box = element.querySelector<HTMLElement>('.img-box');
-          if (box) {
-            const img = document.createElement('img');
-            img.src = 'file://' + path;
-            img.style.maxWidth = '100%';
-            img.style.maxHeight = '150px';
-            box.replaceChildren(img);
-          }
-          hooks.validateNode(id);
-        } catch (err) {
-          console.error('Image select error:', err);
-        }
-      });
+      const showImage = (path: string): void => {
+        const box = element.querySelector<HTMLElement>('.img-box');
+        if (!box) return;
+        const img = document.createElement('img');
+        img.src = 'file://' + path;
+        img.style.maxWidth = '100%';
+        img.style.maxHeight = '150px';
+        box.replaceChildren(img);
+      };
+      button.addEventListener('click', () => void pickPathInto(id, 'filepath', showImage, 'Image select error:'));
     },
   },
   variable: { init: variableInit },
   array_variable: { init: variableInit },
 };
 
-async function pickFileFor(id: string, button: HTMLElement, element: HTMLElement, errorTag: string): Promise<void> {
+// Asks the shell for a file and writes its path into data `field` of node `id`, then shows it.
+async function pickPathInto(id: string, field: string, show: (path: string) => void, errorTag: string): Promise<void> {
   try {
     if (!window.desktopApi?.selectFile) {
       console.warn('File picker is not available');
@@ -204,18 +180,24 @@ async function pickFileFor(id: string, button: HTMLElement, element: HTMLElement
     }
     const path = await window.desktopApi.selectFile();
     if (!path) return;
-    const field = button.dataset.field ?? '';
     const data = ensureData(id);
     if (!data || field === '') return;
     data[field] = path;
     editorOrNull()?.updateNodeDataFromId(id, data);
     hooks.markChanged(id);
-    const display = element.querySelector(`.file-path[data-field="${CSS.escape(field + '-display')}"]`);
-    if (display) showPath(display, path);
+    show(path);
     hooks.validateNode(id);
   } catch (err) {
     console.error(errorTag, err);
   }
+}
+
+function pickFileFor(id: string, button: HTMLElement, element: HTMLElement, errorTag: string): Promise<void> {
+  const field = button.dataset.field ?? '';
+  return pickPathInto(id, field, (path) => {
+    const display = element.querySelector(`.file-path[data-field="${CSS.escape(field + '-display')}"]`);
+    if (display) showPath(display, path);
+  }, errorTag);
 }
 
 function setupCollapsible(id: string, element: HTMLElement): void {
@@ -370,8 +352,8 @@ export function createNodeAtPosition(name: string, x: number, y: number): number
   return id;
 }
 
-/** Canvas coordinates of a client point: offset from the transformed layer's corner divided by the zoom. */
-export function clientToCanvas(editor: Pick<FlowEditor, 'precanvas' | 'zoom'>, clientX: number, clientY: number): { x: number; y: number } {
+// Canvas coordinates of a client point: offset from the transformed layer's corner divided by the zoom.
+function clientToCanvas(editor: Pick<FlowEditor, 'precanvas' | 'zoom'>, clientX: number, clientY: number): { x: number; y: number } {
   const box = editor.precanvas.getBoundingClientRect();
   return { x: (clientX - box.left) / editor.zoom, y: (clientY - box.top) / editor.zoom };
 }
