@@ -89,16 +89,22 @@ export function buildBlockMetaEntry(key: string, definition: BlockDefinition): B
   };
 }
 
+/** The block definitions of GET /api/nodes; rejects when the request fails or the answer is not an object. */
+export async function fetchBlockDefinitions(): Promise<BlockCatalogue> {
+  const response = await api.get<BlockCatalogue>('/api/nodes');
+  const answer: unknown = response.data;
+  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
+    throw new Error('block metadata is not an object');
+  }
+  return answer as BlockCatalogue;
+}
+
 /** Rebuilds the catalogue from GET /api/nodes; on any failure it logs and leaves an empty catalogue. Never rejects. */
 export async function loadBlocks(): Promise<void> {
   try {
-    const response = await api.get<BlockCatalogue>('/api/nodes');
-    const answer: unknown = response.data;
-    if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
-      throw new Error('block metadata is not an object');
-    }
+    const definitions = await fetchBlockDefinitions();
     const fresh: Record<string, BlockMetaEntry> = {};
-    for (const [key, def] of Object.entries(answer as BlockCatalogue)) fresh[key] = buildBlockMetaEntry(key, def);
+    for (const [key, def] of Object.entries(definitions)) fresh[key] = buildBlockMetaEntry(key, def);
     blockMeta = fresh;
     console.log('✅ Loaded block metadata:', blockMeta);
   } catch (error) {

@@ -1,8 +1,6 @@
 // The Library tree of the graph editor's sidebar: catalogue entries grouped by category, each a
 // drag source for the canvas drop; and the sidebar's collapse button.
-import { api } from '../bridge/api';
-import type { BlockCatalogue } from '../records/catalogue';
-import { buildBlockMetaEntry, getBlockMeta, type BlockMetaEntry } from './catalogue';
+import { buildBlockMetaEntry, fetchBlockDefinitions, getBlockMeta, type BlockMetaEntry } from './catalogue';
 import { buildNodeIconElement } from './node_icons';
 
 /** Drag data type read back by the canvas drop handler; its value is the block's registry name. */
@@ -16,12 +14,7 @@ function show(el: HTMLElement, visible: boolean): void {
 
 // Fills an empty catalogue from the backend, so the palette, docs and node creation find whole entries.
 async function fillCatalogue(meta: Record<string, BlockMetaEntry>): Promise<void> {
-  const response = await api.get<BlockCatalogue>('/api/nodes');
-  const answer: unknown = response.data;
-  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
-    throw new Error('node list is not an object');
-  }
-  for (const [key, def] of Object.entries(answer as BlockCatalogue)) {
+  for (const [key, def] of Object.entries(await fetchBlockDefinitions())) {
     const entry = buildBlockMetaEntry(key, def);
     // Older definitions keep their body template under `ui`.
     const ui = def && typeof def === 'object' ? def.ui : undefined;
