@@ -99,24 +99,21 @@ export function updateFieldOverrides(editor: FlowEditor, id: string | number): v
   });
 }
 
-/** The connection type a node's outputs carry: its data `type` when set, else its first output type, else "unknown". */
-export function sourceConnectionType(node: Pick<FlowNode, 'name' | 'data'>): string {
+// The connection type a node's outputs carry: its data `type` when set, else its first output type, else "unknown".
+function sourceConnectionType(node: Pick<FlowNode, 'name' | 'data'>): string {
   const dataType = node.data?.type;
   if (typeof dataType === 'string' && dataType !== '') return dataType;
   const first = getBlockMeta()[node.name]?.output_types?.[0];
   return first?.type ? first.type : 'unknown';
 }
 
-/** Sets `data-type` on every drawn connection between the event's two nodes from the source's type. */
-export function typeConnection(editor: FlowEditor, event: ConnectionEvent): void {
+// Sets `data-type` on every drawn connection between the event's two nodes from the source's type.
+function typeConnection(editor: FlowEditor, event: ConnectionEvent): void {
   const source = editor.getNodeFromId(event.output_id);
   if (!source) return;
   const type = normalizeType(sourceConnectionType(source));
-  const inClass = `node_in_node-${event.input_id}`;
-  const outClass = `node_out_node-${event.output_id}`;
-  for (const svg of editor.precanvas.querySelectorAll('.connection')) {
-    if (svg.classList.contains(inClass) && svg.classList.contains(outClass)) svg.setAttribute('data-type', type);
-  }
+  const between = `connection node_in_node-${event.input_id} node_out_node-${event.output_id}`;
+  for (const svg of editor.precanvas.getElementsByClassName(between)) svg.setAttribute('data-type', type);
 }
 
 /** Keeps badges, field locks and connection types current as nodes and connections change. */
