@@ -171,9 +171,8 @@ function restore(editor: FlowEditor, state: UndoState, text: string): void {
   if (thenShown && diff === null) {
     const merged: Record<string, ModuleData> = {};
     for (const name of Object.keys(open)) merged[name] = snapshot.drawflow?.[name] ?? open[name];
+    // The import shows every node's data in its controls as it draws them.
     editor.import({ drawflow: merged });
-    const shown = editor.drawflow.drawflow[editor.module]?.data ?? {};
-    for (const id of Object.keys(shown)) applyFieldValues(editor.getNodeElement(id), shown[id].data);
     markSelected(editor);
     (state.options.rewire ?? reattachAllNodeHandlers)(editor);
   } else {
