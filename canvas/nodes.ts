@@ -45,22 +45,18 @@ export function bindNodeWiring(editor: FlowEditor, supplied: Partial<WiringHooks
   Object.assign(hooks, supplied);
 }
 
-function editorOrNull(): FlowEditor | null {
-  return boundEditor;
-}
-
 /** The shown module's element of node `id`, or null. */
 function nodeElement(id: string | number): HTMLElement | null {
-  return editorOrNull()?.getNodeElement(id) ?? null;
+  return boundEditor?.getNodeElement(id) ?? null;
 }
 
 function shownData(id: string): Record<string, unknown> {
-  const node = editorOrNull()?.getShownNode(id);
+  const node = boundEditor?.getShownNode(id);
   return (node?.data ?? {}) as Record<string, unknown>;
 }
 
 function ensureData(id: string): Record<string, unknown> | null {
-  const node = editorOrNull()?.getShownNode(id);
+  const node = boundEditor?.getShownNode(id);
   if (!node) return null;
   if (!node.data || typeof node.data !== 'object') node.data = {};
   return node.data;
@@ -91,7 +87,7 @@ export function attachInputHandlers(id: string | number): void {
   element.dataset.handlersAttached = 'true';
   for (const control of element.querySelectorAll<HTMLInputElement>('[df-name]')) {
     control.addEventListener('change', () => {
-      const editor = editorOrNull();
+      const editor = boundEditor;
       if (!editor) return;
       const field = control.getAttribute('df-name') ?? '';
       if (field === '') {
@@ -183,7 +179,7 @@ async function pickPathInto(id: string, field: string, show: (path: string) => v
     const data = ensureData(id);
     if (!data || field === '') return;
     data[field] = path;
-    editorOrNull()?.updateNodeDataFromId(id, data);
+    boundEditor?.updateNodeDataFromId(id, data);
     hooks.markChanged(id);
     show(path);
     hooks.validateNode(id);
@@ -211,14 +207,14 @@ function setupCollapsible(id: string, element: HTMLElement): void {
     const open = content.classList.toggle('active');
     header.classList.toggle('open', open);
     const data = ensureData(id);
-    const editor = editorOrNull();
+    const editor = boundEditor;
     if (data && editor) {
       data._collapsed = !open;
       editor.updateNodeDataFromId(id, data);
       hooks.markChanged(id);
     }
     setTimeout(() => {
-      editorOrNull()?.updateConnectionNodes(`node-${id}`);
+      boundEditor?.updateConnectionNodes(`node-${id}`);
       rippleAtNode(id);
       hooks.rebuildWells();
     }, 250);
@@ -308,7 +304,7 @@ export function makeNodeResizable(id: string | number): void {
 
 function rippleAtNode(id: string): void {
   const element = nodeElement(id);
-  const wrapper = editorOrNull()?.container.parentElement;
+  const wrapper = boundEditor?.container.parentElement;
   if (!element || !wrapper) return;
   const box = element.getBoundingClientRect();
   const origin = wrapper.getBoundingClientRect();
@@ -327,7 +323,7 @@ export function initialNodeData(fields: ReadonlyArray<{ name?: string; default?:
 
 /** Adds a node of block `name` with its top-left corner at canvas point (x, y), fully wired; its id or null. */
 export function createNodeAtPosition(name: string, x: number, y: number): number | null {
-  const editor = editorOrNull();
+  const editor = boundEditor;
   const entry = getBlockMeta()[name];
   if (!editor || !entry) {
     console.warn('Unknown node type: ' + name);
@@ -360,7 +356,7 @@ function clientToCanvas(editor: Pick<FlowEditor, 'precanvas' | 'zoom'>, clientX:
 
 /** Makes the canvas element a drop target for blocks dragged from the Library. */
 export function setupNodeDropHandler(): void {
-  const editor = editorOrNull();
+  const editor = boundEditor;
   const canvas = editor?.container;
   if (!editor || !canvas) {
     console.error('Canvas element not found: node drops are off');
@@ -377,7 +373,7 @@ export function setupNodeDropHandler(): void {
 }
 
 /** Wires every node of the shown module again (after a module switch, undo or redo). */
-export function reattachAllNodeHandlers(editor: FlowEditor | null = editorOrNull()): void {
+export function reattachAllNodeHandlers(editor: FlowEditor | null = boundEditor): void {
   if (!editor) return;
   reattachNodeHandlers(editor, Object.keys(editor.drawflow.drawflow[editor.module]?.data ?? {}));
 }

@@ -122,15 +122,16 @@ export function setupValidationListeners(editor: FlowEditor | null | undefined):
     console.warn('Editor not ready for validation listeners');
     return;
   }
-  const bothEnds = (event: ConnectionEvent): void => {
+  const connectionChanged = (event: ConnectionEvent): void => {
     validateNode(editor, event.output_id);
     validateNode(editor, event.input_id);
+    updateFieldOverrides(editor, String(event.input_id));
   };
   editor.on('nodeDataChanged', (id) => validateNode(editor, id));
-  editor.on('connectionCreated', bothEnds);
-  editor.on('connectionRemoved', bothEnds);
-  editor.on('connectionCreated', (event) => updateFieldOverrides(editor, String(event.input_id)));
-  editor.on('connectionRemoved', (event) => updateFieldOverrides(editor, String(event.input_id)));
+  editor.on('connectionCreated', (event) => {
+    connectionChanged(event);
+    typeConnection(editor, event);
+  });
+  editor.on('connectionRemoved', connectionChanged);
   editor.on('nodeCreated', (id) => validateNode(editor, id));
-  editor.on('connectionCreated', (event) => typeConnection(editor, event));
 }
