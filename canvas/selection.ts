@@ -318,7 +318,9 @@ export function enableLassoSelection(editor: FlowEditor, options: LassoOptions =
 
   canvas.addEventListener('mousemove', (event) => {
     if (!drag) return;
+    // Both boxes are read before this move's writes, so they cost no extra layout.
     const at = relative(event);
+    const frame = wrapper.getBoundingClientRect();
     const zoom = editor.zoom || 1;
     const dx = (at.x - drag.start.x) / zoom;
     const dy = (at.y - drag.start.y) / zoom;
@@ -336,7 +338,6 @@ export function enableLassoSelection(editor: FlowEditor, options: LassoOptions =
     }
     editor.updateConnectionsOfNodes(moved);
     refreshWells();
-    const frame = wrapper.getBoundingClientRect();
     const step = autoScrollStep(event.clientX - frame.left, event.clientY - frame.top, frame.width, frame.height);
     if (step.dx) wrapper.scrollLeft += step.dx;
     if (step.dy) wrapper.scrollTop += step.dy;
