@@ -362,4 +362,20 @@ describe('refresh_wells', () => {
     flushFrame();
     expectDrawn(expectedLines(70, 50, [], [], true));
   });
+
+  it('rebuilds once a frame however often it is asked, from the last call', () => {
+    start();
+    box(document.getElementById('node-1')!, 120, 60, 40, 20);
+    box(document.getElementById('node-2')!, 140, 90, 10, 10);
+    const drawflow = { drawflow: { A: { data: { '1': {} } }, B: { data: { '2': {} } } } } as unknown as EditorExport;
+    const rebuilds = vi.mocked(console.log);
+    rebuilds.mockClear();
+    grid.refresh_wells({ module: 'A', drawflow });
+    grid.refresh_wells({ module: 'A', drawflow });
+    grid.refresh_wells({ module: 'B', drawflow });
+    flushFrame();
+    flushFrame();
+    expect(rebuilds.mock.calls.filter(([line]) => line === 'update gravity well')).toHaveLength(1);
+    expectDrawn(expectedLines(70, 50, [makeWell(45, 45)], [], true));
+  });
 });

@@ -160,11 +160,20 @@ export function triggerRipple(x: number, y: number): void {
   wake();
 }
 
+// The rebuild asked for the next frame: the latest call's editor and module. Pointer moves of a lasso or
+// a group drag call often; one rebuild a frame (the last call's, which would replace the others) is enough.
+let pendingWells: { editor: WellSource; module: string } | null = null;
+
 /** On the next animation frame, rebuilds the wells from the nodes of the module `editor` shows now. */
 export function refresh_wells(editor: WellSource): void {
-  const module = editor.module;
+  const queued = pendingWells !== null;
+  pendingWells = { editor, module: editor.module };
+  if (queued) return;
   requestAnimationFrame(() => {
-    const shown = editor.drawflow.drawflow[module];
+    const ask = pendingWells;
+    pendingWells = null;
+    if (!ask) return;
+    const shown = ask.editor.drawflow.drawflow[ask.module];
     updateGravityWells(shown ? Object.keys(shown.data) : []);
   });
 }
