@@ -123,6 +123,30 @@ describe('badges on the canvas', () => {
     expect(badges(id)).toEqual([]);
   });
 
+  it("redraws a node's connections when its badges change its height, and only then", () => {
+    setupValidationListeners(editor);
+    const src = add('plain');
+    const id = add('train', { epochs: 5 });
+    validateNode(editor, id);
+    // The badge count each redraw of the node's connections saw: the last must see the new badges.
+    const seen: number[] = [];
+    vi.spyOn(editor, 'updateConnectionNodes').mockImplementation((element) => {
+      if (element === `node-${id}`) seen.push(badges(id).length);
+    });
+    const field = document.querySelector<HTMLInputElement>(`#node-${id} [df-name="path"]`)!;
+
+    editor.addConnection(src, id, 'output_1', 'input_1');
+    expect(seen.at(-1)).toBe(1);
+
+    seen.length = 0;
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(seen).toEqual([]);
+
+    editor.getNodeFromId(id)!.data.epochs = 0;
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(seen).toEqual([2]);
+  });
+
   it('sets badge text as text, never markup', () => {
     getBlockMeta().plain.validate = [{ required: true, field: 'x', message: '<img src=x onerror=alert(1)>' }];
     const id = add('plain');

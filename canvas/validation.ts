@@ -39,10 +39,18 @@ export function validationBadges(
   return badges;
 }
 
-/** Draws `badges` into `val-<id>` as text spans; an empty list empties it; nothing when the element is missing. */
-export function renderValidationBadges(id: string | number, badges: readonly ValidationBadge[]): void {
+/**
+ * Draws `badges` into `val-<id>` as text spans; an empty list empties it; nothing when the element is missing.
+ * Answers whether the strip changed (its node's height, and so its ports, may have moved).
+ */
+export function renderValidationBadges(id: string | number, badges: readonly ValidationBadge[]): boolean {
   const strip = document.getElementById(`val-${id}`);
-  if (!strip) return;
+  if (!strip) return false;
+  const shown = [...strip.children];
+  const same =
+    shown.length === badges.length &&
+    shown.every((span, i) => span.className === `val-badge val-${badges[i].type}` && span.textContent === badges[i].msg);
+  if (same) return false;
   strip.replaceChildren(
     ...badges.map((badge) => {
       const span = document.createElement('span');
@@ -51,14 +59,18 @@ export function renderValidationBadges(id: string | number, badges: readonly Val
       return span;
     }),
   );
+  return true;
 }
 
-/** Recomputes and redraws a node's badges; a missing node is ignored, a block without rules clears the strip. */
-export function validateNode(editor: FlowEditor, id: string | number): void {
+/**
+ * Recomputes and redraws a node's badges; a missing node is ignored, a block without rules clears the strip.
+ * Answers whether the badges changed.
+ */
+export function validateNode(editor: FlowEditor, id: string | number): boolean {
   const node = editor.getNodeFromId(id);
-  if (!node) return;
+  if (!node) return false;
   const rules = getBlockMeta()[node.name]?.validate ?? [];
-  renderValidationBadges(id, validationBadges(rules, node));
+  return renderValidationBadges(id, validationBadges(rules, node));
 }
 
 /** Gives each named port of the node its tooltip text and the named-port classes. */
@@ -122,12 +134,16 @@ export function setupValidationListeners(editor: FlowEditor | null | undefined):
     console.warn('Editor not ready for validation listeners');
     return;
   }
+  // A badge that comes or goes changes the node's height and moves its ports: its connections follow.
+  const revalidate = (id: string | number): void => {
+    if (validateNode(editor, id)) editor.updateConnectionNodes(`node-${id}`);
+  };
   const connectionChanged = (event: ConnectionEvent): void => {
-    validateNode(editor, event.output_id);
-    validateNode(editor, event.input_id);
+    revalidate(event.output_id);
+    revalidate(event.input_id);
     updateFieldOverrides(editor, String(event.input_id));
   };
-  editor.on('nodeDataChanged', (id) => validateNode(editor, id));
+  editor.on('nodeDataChanged', revalidate);
   editor.on('connectionCreated', (event) => {
     connectionChanged(event);
     typeConnection(editor, event);
