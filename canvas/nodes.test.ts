@@ -193,6 +193,16 @@ describe('file picker and folding', () => {
     expect(rebuilt.querySelector('.node-header')!.classList.contains('open')).toBe(false);
   });
 
+  it("redraws the node's connections when its fold animation ends, not when a child's does", () => {
+    const id = String(createNodeAtPosition('scale', 0, 0));
+    const content = editor.getNodeElement(id)!.querySelector<HTMLElement>('.content')!;
+    const redraw = vi.spyOn(editor, 'updateConnectionNodes');
+    content.appendChild(document.createElement('span')).dispatchEvent(new Event('transitionend', { bubbles: true }));
+    expect(redraw).not.toHaveBeenCalled();
+    content.dispatchEvent(new Event('transitionend', { bubbles: true }));
+    expect(redraw).toHaveBeenCalledWith(`node-${id}`);
+  });
+
   it('an init hook that throws is logged and the header still folds', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const id = String(editor.addNode('image_read', 1, 1, 0, 0, 'image_read', {}, CATALOGUE.broken_image.html!, false));

@@ -203,6 +203,11 @@ function setupCollapsible(id: string, element: HTMLElement): void {
   const collapsed = shownData(id)._collapsed === true;
   content.classList.toggle('active', !collapsed);
   header.classList.toggle('open', !collapsed);
+  // The fold animates as long as the timer below waits, so the timer can read the ports a frame early:
+  // the end of the animation puts the connections on the settled ports.
+  content.addEventListener('transitionend', (event) => {
+    if (event.target === content) boundEditor?.updateConnectionNodes(`node-${id}`);
+  });
   header.addEventListener('click', () => {
     const open = content.classList.toggle('active');
     header.classList.toggle('open', open);
