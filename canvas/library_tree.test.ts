@@ -200,30 +200,19 @@ describe('search', () => {
 });
 
 describe('sidebar toggle', () => {
-  it('collapses and reopens the sidebar, moving the tab bar and toolbar', () => {
+  it('collapses and reopens the sidebar, leaving the tab bar and toolbar as they stand', () => {
     document.body.innerHTML =
       '<div id="sidebar"></div><button id="sidebar-toggle"></button><div id="ModuleList_menu"></div><div id="Action_buttons"></div>';
     initSidebarToggle();
     const sidebar = document.getElementById('sidebar')!;
     const toggle = document.getElementById('sidebar-toggle')!;
-    const moved = () =>
-      ['ModuleList_menu', 'Action_buttons'].map((id) => {
-        const el = document.getElementById(id)!;
-        return [el.style.left, el.style.width];
-      });
+    const bars = () => ['ModuleList_menu', 'Action_buttons'].map((id) => document.getElementById(id)!.getAttribute('style'));
 
     toggle.click();
     expect(sidebar.classList.contains('collapsed')).toBe(true);
-    expect(moved()).toEqual([
-      ['0px', '100%'],
-      ['0px', '100%'],
-    ]);
     toggle.click();
     expect(sidebar.classList.contains('collapsed')).toBe(false);
-    expect(moved()).toEqual([
-      ['200px', 'calc(100% - 200px)'],
-      ['200px', 'calc(100% - 200px)'],
-    ]);
+    expect(bars()).toEqual([null, null]);
   });
 
   it('warns and installs nothing without the button', () => {

@@ -6,8 +6,6 @@ import { buildNodeIconElement } from './node_icons';
 /** Drag data type read back by the canvas drop handler; its value is the block's registry name. */
 export const BLOCK_DRAG_TYPE = 'block-name';
 
-const SIDEBAR_WIDTH_PX = 200;
-
 function show(el: HTMLElement, visible: boolean): void {
   el.style.display = visible ? '' : 'none';
 }
@@ -113,15 +111,7 @@ export function initSidebarToggle(): void {
     console.warn('Sidebar or toggle button not found, skipping toggle init.');
     return;
   }
-  toggle.addEventListener('click', () => {
-    const collapsed = sidebar.classList.toggle('collapsed');
-    const tabBar = document.getElementById('ModuleList_menu');
-    if (!tabBar) return;
-    const toolbar = document.getElementById('Action_buttons');
-    for (const el of [tabBar, toolbar]) {
-      if (!el) continue;
-      el.style.left = collapsed ? '0' : `${SIDEBAR_WIDTH_PX}px`;
-      el.style.width = collapsed ? '100%' : `calc(100% - ${SIDEBAR_WIDTH_PX}px)`;
-    }
-  });
+  // The toolbar and the module tab bar run across the window above the sidebar, so folding it moves neither:
+  // giving them the sidebar's offset would leave them narrower than the window once it opens again.
+  toggle.addEventListener('click', () => sidebar.classList.toggle('collapsed'));
 }
