@@ -139,8 +139,13 @@ describe('Library sidebar', () => {
     const sidebar = page.locator('#sidebar');
     const canvas = page.locator('#canvas-wrapper');
     const toggle = page.locator('#sidebar-toggle');
-    const open = { sidebar: (await sidebar.boundingBox())!, canvas: (await canvas.boundingBox())! };
+    const bars = page.locator('#Action_buttons, #ModuleList_menu');
+    const barBoxes = () => bars.evaluateAll((els) => els.map((el) => el.getBoundingClientRect().toJSON() as DOMRect));
+    const open = { sidebar: (await sidebar.boundingBox())!, canvas: (await canvas.boundingBox())!, bars: await barBoxes() };
     expect(open.sidebar.x).toBe(0);
+    // The toolbar and the tab bar run across the window above the sidebar.
+    const windowWidth = await page.evaluate(() => document.documentElement.clientWidth);
+    expect(open.bars.map((box) => [box.x, box.width])).toEqual([[0, windowWidth], [0, windowWidth]]);
 
     await toggle.click();
     // The slide is animated: wait for it to end.
@@ -151,10 +156,12 @@ describe('Library sidebar', () => {
     expect(folded.x + folded.width).toBe(open.canvas.x + open.canvas.width);
     // The button stays in view at the window's left edge.
     expect((await toggle.boundingBox())!.x).toBeLessThanOrEqual(1);
+    expect(await barBoxes()).toEqual(open.bars);
 
     await toggle.click();
     await expect.poll(async () => (await sidebar.boundingBox())!.x).toBe(0);
     expect(await canvas.boundingBox()).toEqual(open.canvas);
+    expect(await barBoxes()).toEqual(open.bars);
     // The Library works again: a block drops onto the canvas.
     await newModule();
     await dropBlock(page, 'describe', { x: 200, y: 150 });
@@ -219,6 +226,8 @@ describe('node folding', () => {
     const reader = await dropBlock(page, 'read_csv', { x: 60, y: 100 });
     const summary = await dropBlock(page, 'describe', { x: 460, y: 140 });
     await wire(page, reader, summary);
+    // The wire clears the node's "connect" badge, which shortens the node: the wire follows its port.
+    await expect.poll(() => wireGap(summary)).toBeLessThan(1);
     const openHeight = await nodeHeight(summary);
     expect(await contentHeight(summary)).toBeGreaterThan(40);
     expect(await headerOpen(summary)).toBe(true);
@@ -231,6 +240,7 @@ describe('node folding', () => {
     expect(await nodeHeight(summary)).toBeLessThan(openHeight - 40);
     // The other node keeps its body.
     expect(await contentHeight(reader)).toBeGreaterThan(40);
+    await expect.poll(() => wireGap(summary)).toBeLessThan(1);
 
     const file = join(app.tempDir, 'folded.plix');
     app.dialogAnswers.push(file);
