@@ -7,6 +7,7 @@ import { createBackendClient } from './backend_http';
 import { browserArgs, findBrowser, runningAsRoot } from './browser';
 import { DEV_SERVER_URL, PACKAGE_ROOT, distPageUrl, isDevelopment, parseFlags, profileDir } from './config';
 import { systemDialogs } from './dialogs';
+import { downloadsFolder, keepDownload } from './downloads';
 import { createFileServices } from './file_services';
 import { waitForBackend } from './health';
 import { createShellMessageHandler } from './shell_messages';
@@ -119,6 +120,7 @@ async function main(): Promise<void> {
   // One window: the splash first, then the main window once the backend answers. Closing it ends the app.
   const win = context.pages()[0] ?? (await context.newPage());
   win.on('close', () => void quit(0));
+  win.on('download', (download) => void keepDownload(download, downloadsFolder(process.env)));
   await installBridge(context, { token: BACKEND_TOKEN, appPages, mainPage: () => mainPage, handle });
   installNewWindowPolicy(context, (page) => page === win, applyNewWindowPolicy);
   const outcome = await runStartup({
