@@ -22,6 +22,8 @@ export interface LaunchOptions {
   backendPortTaken?: boolean;
   /** Wait until the Library lists this block (the catalogue has loaded). */
   libraryBlock?: string;
+  /** Attach without the test connection's own browser settings, so downloads go where the shell puts them. */
+  browserDefaults?: boolean;
 }
 
 export interface App {
@@ -192,7 +194,7 @@ async function launchLocked(opts: LaunchOptions, release: () => void): Promise<A
     while (!browser) {
       if (exited(shell)) throw new Error(`The shell exited early:\n${output}`);
       if (Date.now() > deadline) throw new Error(`The shell's browser never accepted a connection:\n${output}`);
-      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null);
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { noDefaults: opts.browserDefaults }).catch(() => null);
       if (!browser) await sleep(200);
     }
     const context = browser.contexts()[0];

@@ -1,7 +1,8 @@
 // Controls around the canvas used as a person would: the grid-warping switch, the About screen,
 // Library search and collapse, the last module tab, folding a node, and the code window's Copy
 // and Download.
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -11,12 +12,16 @@ import { dropBlock, nodeIds, wire } from './graph_actions';
 let app: App;
 let page: Page;
 
+// The user's downloads folder, as the desktop names it.
+const downloads = mkdtempSync(join(tmpdir(), 'tarvex-e2e-downloads-'));
+
 beforeAll(async () => {
-  app = await launchApp({ libraryBlock: 'read_csv' });
+  app = await launchApp({ libraryBlock: 'read_csv', browserDefaults: true, env: { XDG_DOWNLOAD_DIR: downloads } });
   page = app.page;
 });
 afterAll(async () => {
   await app?.close();
+  rmSync(downloads, { recursive: true, force: true });
 });
 
 async function openScreen(label: string): Promise<void> {
@@ -291,15 +296,15 @@ describe('code window', () => {
     expect(await page.locator('#code-modal').isVisible()).toBe(true);
   });
 
-  it('Download gives the same text as the file "workflow.py", without a dialog', async () => {
+  it('Download puts the same text into the downloads folder as "workflow.py", a second one beside it, without a dialog', async () => {
     expect(copied).not.toBe('');
     const calls = app.dialogCalls().length;
-    // The test's own browser connection receives the download: this is what the page hands over.
-    const download = page.waitForEvent('download');
     await page.locator('#modal-download').click();
-    const file = await download;
-    expect(file.suggestedFilename()).toBe('workflow.py');
-    expect(readFileSync((await file.path())!, 'utf8')).toBe(copied);
+    await expect.poll(() => readdirSync(downloads)).toEqual(['workflow.py']);
+    await expect.poll(() => readFileSync(join(downloads, 'workflow.py'), 'utf8')).toBe(copied);
+    await page.locator('#modal-download').click();
+    await expect.poll(() => readdirSync(downloads).sort()).toEqual(['workflow (1).py', 'workflow.py']);
+    await expect.poll(() => readFileSync(join(downloads, 'workflow (1).py'), 'utf8')).toBe(copied);
     expect(app.dialogCalls()).toHaveLength(calls);
     expect(await page.locator('#code-modal').isVisible()).toBe(true);
     await page.locator('#code-modal-close').click();
