@@ -1,12 +1,12 @@
 // What a run shows besides the log and previews: each node's own progress bar fed by a script's
 // progress() calls and the run overlay's percentage; a flow with a loop or an unwired required input
 // refused at run time, with the nodes to blame marked; and the dialog when the backend refuses a start.
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchApp, type App } from './harness';
-import { dropBlock, portCentre, wire as dragWire } from './graph_actions';
+import { alive, dropBlock, findFile, setCode, wire as dragWire } from './graph_actions';
 
 let app: App;
 let page: Page;
@@ -45,17 +45,7 @@ const MARKS = new Set(['node-active', 'node-done', 'node-error']);
 async function wire(from: string, to: string, input = 'input_1'): Promise<void> {
   const count = () => page.evaluate(([id, port]) => window.editor.getShownNode(id)!.inputs[port].connections.length, [to, input]);
   const before = await count();
-  if (input === 'input_1') {
-    await dragWire(page, from, to);
-  } else {
-    const a = await portCentre(page, from, 'output_1');
-    const b = await portCentre(page, to, input);
-    await page.mouse.move(a.x, a.y);
-    await page.mouse.down();
-    await page.mouse.move((a.x + b.x) / 2, b.y, { steps: 5 });
-    await page.mouse.move(b.x, b.y, { steps: 5 });
-    await page.mouse.up();
-  }
+  await dragWire(page, from, to, input);
   await expect.poll(count).toBe(before + 1);
 }
 
@@ -71,24 +61,9 @@ const WAIT_FOR = [
   '',
 ].join('\n');
 
-async function setCode(nodeId: string, code: string): Promise<void> {
-  await page.evaluate(([id, text]) => {
-    const node = window.editor.getShownNode(id)!;
-    window.editor.updateNodeDataFromId(id, { ...node.data, code: text, timeout: 90 });
-  }, [nodeId, code]);
-}
+// Longer than the scripts' own wait, so a wait that never ends says so itself.
+const setScript = (id: string, code: string) => setCode(page, id, code, 90);
 
-function findFile(dir: string, name: string): string | null {
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    if (entry.isFile() && entry.name === name) return path;
-    if (entry.isDirectory()) {
-      const found = findFile(path, name);
-      if (found) return found;
-    }
-  }
-  return null;
-}
 
 /** The folder scripts run in, found by the file a script wrote there. */
 async function scriptFolder(marker: string): Promise<string> {
@@ -96,14 +71,6 @@ async function scriptFolder(marker: string): Promise<string> {
   return dirname(findFile(app.projectsDir, marker)!);
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 const logText = () => page.locator('#log-window').evaluate((el) => el.textContent ?? '');
 const overlayShown = () => page.locator('#progress-overlay').isVisible();
@@ -144,11 +111,11 @@ describe('run feedback', () => {
   it('progress(fraction, label) fills the running node\'s own bar under its label; the overlay counts finished nodes; both clear at the end', async () => {
     const first = await dropBlock(page, 'python_script', { x: 60, y: 120 });
     const second = await dropBlock(page, 'python_script', { x: 460, y: 120 });
-    await setCode(
+    await setScript(
       first,
       `${WAIT_FOR}open("feedback_first.ready", "w").close()\nprogress(0.25, "loading rows")\nwait_for("feedback_go1")\nprogress(0.6)\nwait_for("feedback_go2")\nresult = 7\n`,
     );
-    await setCode(second, `${WAIT_FOR}progress(0.5, "second half")\nwait_for("feedback_go3")\nresult = in1 + 1\n`);
+    await setScript(second, `${WAIT_FOR}progress(0.5, "second half")\nwait_for("feedback_go3")\nresult = in1 + 1\n`);
     await wire(first, second);
 
     await page.locator('#playButton').click();
@@ -253,7 +220,7 @@ describe('run feedback', () => {
 
   it('Run while the backend still runs a flow started before a reload: a dialog says why, and the page stays ready to ask again', async () => {
     const slow = await dropBlock(page, 'python_script', { x: 200, y: 150 });
-    await setCode(slow, `${WAIT_FOR}open("feedback_slow.pid", "w").write(str(os.getpid()))\nprint("holding the backend")\nwait_for("feedback_release")\nresult = 1\n`);
+    await setScript(slow, `${WAIT_FOR}open("feedback_slow.pid", "w").write(str(os.getpid()))\nprint("holding the backend")\nwait_for("feedback_release")\nresult = 1\n`);
     await page.locator('#playButton').click();
     await expect.poll(logText, { timeout: 20000 }).toContain('holding the backend');
     const folder = await scriptFolder('feedback_slow.pid');
@@ -265,7 +232,7 @@ describe('run feedback', () => {
     expect(alive(pid)).toBe(true);
     await resetCanvas();
     const quick = await dropBlock(page, 'python_script', { x: 200, y: 150 });
-    await setCode(quick, 'print("after the wait")\nresult = 2\n');
+    await setScript(quick, 'print("after the wait")\nresult = 2\n');
 
     for (let press = 0; press < 2; press++) {
       expect(await pressRun()).toBe('refused');

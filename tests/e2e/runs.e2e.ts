@@ -1,11 +1,10 @@
 // Runs in the real app: a flow built from the Library runs to its end with previews and datasets;
 // Stop ends a slow Python script; a failing block marks its node and says why in the log.
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchApp, type App } from './harness';
-import { dropBlock, wire as dragWire } from './graph_actions';
+import { alive, dropBlock, findFile, setCode, wire as dragWire } from './graph_actions';
 
 let app: App;
 let page: Page;
@@ -42,33 +41,7 @@ async function setField(nodeId: string, key: string, value: string): Promise<voi
   await expect.poll(() => page.evaluate(([id, k]) => String(window.editor.getShownNode(id)!.data[k]), [nodeId, key])).toBe(value);
 }
 
-async function setCode(nodeId: string, code: string): Promise<void> {
-  await page.evaluate(([id, text]) => {
-    const node = window.editor.getShownNode(id)!;
-    window.editor.updateNodeDataFromId(id, { ...node.data, code: text, timeout: 60 });
-  }, [nodeId, code]);
-}
 
-function findFile(dir: string, name: string): string | null {
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    if (entry.isFile() && entry.name === name) return path;
-    if (entry.isDirectory()) {
-      const found = findFile(path, name);
-      if (found) return found;
-    }
-  }
-  return null;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 const logText = () => page.locator('#log-window').evaluate((el) => el.textContent ?? '');
 const overlayShown = () => page.locator('#progress-overlay').isVisible();
@@ -134,7 +107,7 @@ describe('runs', () => {
 
   it('a failing block marks its node in error and the log names the node and the reason', async () => {
     const bad = await dropBlock(page, 'python_script', { x: 200, y: 150 });
-    await setCode(bad, 'print("before")\nx = 1 / 0\n');
+    await setCode(page, bad, 'print("before")\nx = 1 / 0\n');
     await page.locator('#playButton').click();
     await expect.poll(() => page.locator(`#node-${bad}`).getAttribute('class'), { timeout: 20000 }).toMatch(/\bnode-error\b/);
     await expect.poll(logText).toMatch(new RegExp(`node ${bad} \\(Python Script\\) failed: .*ZeroDivisionError`));
@@ -144,7 +117,7 @@ describe('runs', () => {
 
   it('Stop ends a slow Python script: the overlay hides, the backend ends the process and a new run starts', async () => {
     const slow = await dropBlock(page, 'python_script', { x: 200, y: 150 });
-    await setCode(slow, 'import os, time\nopen("slow.pid", "w").write(str(os.getpid()))\nprint("sleeping now")\ntime.sleep(40)\nresult = 1\n');
+    await setCode(page, slow, 'import os, time\nopen("slow.pid", "w").write(str(os.getpid()))\nprint("sleeping now")\ntime.sleep(40)\nresult = 1\n');
     // The run right after the failing one starts: that run left the page not running.
     await page.locator('#playButton').click();
     await expect.poll(logText, { timeout: 20000 }).toContain('sleeping now');
@@ -160,7 +133,7 @@ describe('runs', () => {
     // The backend took the stop: it ended the script's process.
     await expect.poll(() => alive(pid), { timeout: 10000 }).toBe(false);
     // A new run is accepted at once and runs to its end.
-    await setCode(slow, 'print("quick one")\nresult = 2\n');
+    await setCode(page, slow, 'print("quick one")\nresult = 2\n');
     await page.locator('#playButton').click();
     await expect.poll(logText, { timeout: 20000 }).toContain('quick one');
     await expect.poll(() => page.locator(`#node-${slow}`).getAttribute('class'), { timeout: 20000 }).toMatch(/\bnode-done\b/);
