@@ -12,6 +12,7 @@ import {
   controlValue,
   createNodeAtPosition,
   initialNodeData,
+  makeNodeResizable,
   reattachAllNodeHandlers,
 } from './nodes';
 import type { BlockCatalogue } from '../records/catalogue';
@@ -201,6 +202,24 @@ describe('file picker and folding', () => {
     expect(redraw).not.toHaveBeenCalled();
     content.dispatchEvent(new Event('transitionend', { bubbles: true }));
     expect(redraw).toHaveBeenCalledWith(`node-${id}`);
+  });
+
+  it('the resize handle widens the node by the pointer travel, its connections following, until the button is up', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const id = String(editor.addNode('plot', 1, 1, 0, 0, 'plot', {}, '<div class="content"></div><div class="resize-handle"></div>', false));
+    const element = editor.getNodeElement(id)!;
+    element.style.width = '200px';
+    makeNodeResizable(id);
+    const redraw = vi.spyOn(editor, 'updateConnectionNodes');
+    const at = (type: string, clientX: number) => new MouseEvent(type, { clientX, bubbles: true });
+    element.querySelector('.resize-handle')!.dispatchEvent(at('mousedown', 50));
+    document.dispatchEvent(at('mousemove', 140));
+    expect(element.style.width).toBe('290px');
+    expect(redraw).toHaveBeenLastCalledWith(`node-${id}`);
+    document.dispatchEvent(at('mouseup', 140));
+    document.dispatchEvent(at('mousemove', 10));
+    expect(element.style.width).toBe('290px');
+    expect(editor.getShownNode(id)!.data).toEqual({});
   });
 
   it('an init hook that throws is logged and the header still folds', () => {

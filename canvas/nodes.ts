@@ -297,6 +297,8 @@ export function makeNodeResizable(id: string | number): void {
     const startWidth = Math.round(parseFloat(getComputedStyle(element).width) || element.offsetWidth);
     const move = (ev: MouseEvent): void => {
       element.style.width = `${startWidth + (ev.clientX - startX)}px`;
+      // The output ports sit on the right edge: the node's connections move with it.
+      boundEditor?.updateConnectionNodes(`node-${key}`);
     };
     const up = (): void => {
       document.removeEventListener('mousemove', move);
