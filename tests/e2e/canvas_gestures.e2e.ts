@@ -165,6 +165,23 @@ describe('resize handle', () => {
       expect(await boxOf(`#node-${id}`)).toEqual(before);
     },
   );
+
+  it("a resized node's wires stay on its ports, the output on the moving edge", async () => {
+    await showView(1, 0, 0);
+    await newModule();
+    const source = await dropBlock(page, 'read_csv', { x: 40, y: 80 });
+    const script = await dropBlock(page, 'python_script', { x: 340, y: 80 });
+    const after = await dropBlock(page, 'describe', { x: 760, y: 80 });
+    await wire(page, source, script);
+    await wire(page, script, after);
+    await expect.poll(async () => (await wireGaps()).length).toBe(2);
+    const handle = await boxOf(`#node-${script} .resize-handle`);
+    await drag({ x: handle.x + handle.width / 2, y: handle.y + handle.height / 2 }, 90);
+    for (const gap of await wireGaps()) {
+      expect(gap.start, gap.wire).toBeLessThan(1);
+      expect(gap.end, gap.wire).toBeLessThan(1);
+    }
+  });
 });
 
 describe('connections after a group drag', () => {
