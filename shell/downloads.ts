@@ -39,7 +39,7 @@ export function downloadFileName(suggested: string): string {
  * Creates an empty file for `name` in `folder` that no other file had: "name.ext", else "name (1).ext",
  * "name (2).ext" and so on. Creating it is what reserves it, so an existing file is never replaced.
  */
-export function reserveFreePath(folder: string, name: string): string {
+function reserveFreePath(folder: string, name: string): string {
   const ext = extname(name);
   const stem = name.slice(0, name.length - ext.length);
   for (let n = 0; ; n++) {
