@@ -118,6 +118,27 @@ describe('Delete and Backspace', () => {
     expect(members()).toEqual([ids[0], ids[1]]);
   });
 
+  it('a wire picked last is the only thing removed, though the selection holds a node', () => {
+    editor.addConnection(ids[0], ids[1], 'output_1', 'input_1');
+    click(el(ids[1]).querySelector('input')!);
+    expect(members()).toEqual([ids[1]]);
+    const wire = editor.container.querySelector('.connection .main-path')!;
+    wire.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, button: 0 }));
+    editor.container.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }));
+    expect(editor.connection_selected).toBe(wire);
+    key(editor.container, 'Delete');
+    expect(Object.keys(editor.drawflow.drawflow.Home.data)).toEqual(ids);
+    expect(editor.getNodeFromId(ids[1])!.inputs.input_1.connections).toEqual([]);
+  });
+
+  it('a locked canvas removes no node', () => {
+    click(el(ids[0]).querySelector('.title')!);
+    click(el(ids[1]).querySelector('.title')!, { shiftKey: true });
+    editor.editor_mode = 'fixed';
+    key(editor.container, 'Delete');
+    expect(Object.keys(editor.drawflow.drawflow.Home.data)).toEqual(ids);
+  });
+
   it('removes a member that lies in another module, from that module', () => {
     editor.addModule('Other');
     editor.changeModule('Other');
@@ -197,6 +218,15 @@ describe('group drag', () => {
     const data = editor.drawflow.drawflow.Home.data;
     expect([data[ids[0]].pos_x, data[ids[1]].pos_x, data[ids[2]].pos_x]).toEqual([200, 100, 380]);
     expect(el(ids[0]).style.left).toBe('200px');
+  });
+
+  it('a locked canvas moves no member', () => {
+    selectionOf(editor).add(ids[0]);
+    selectionOf(editor).add(ids[1]);
+    editor.editor_mode = 'fixed';
+    press(el(ids[0]).querySelector('.title')!, 0);
+    move(100);
+    expect([ids[0], ids[1]].map((id) => editor.drawflow.drawflow.Home.data[id].pos_x)).toEqual([0, 100]);
   });
 
   it.each([

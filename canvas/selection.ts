@@ -299,6 +299,8 @@ export function enableLassoSelection(editor: FlowEditor, options: LassoOptions =
   let drag: { start: { x: number; y: number }; from: Map<string, { x: number; y: number }> } | null = null;
 
   canvas.addEventListener('mousedown', (event) => {
+    // A locked canvas moves no node, the selection's included.
+    if (editor.editor_mode !== 'edit') return;
     const target = event.target;
     const element = nodeElementOf(target);
     if (!element || !(target instanceof Element)) return;
@@ -353,7 +355,10 @@ export function enableLassoSelection(editor: FlowEditor, options: LassoOptions =
     'keydown',
     (event) => {
       if (event.key !== 'Delete' && event.key !== 'Backspace') return;
+      // A locked canvas deletes nothing; a wire picked last is the canvas's to delete, and only it.
+      if (editor.editor_mode !== 'edit') return;
       const inField = isTextField(event.target);
+      if (!inField && editor.connection_selected) return;
       if (!inField && selection.size === 0) return; // the canvas's own single selection, if any
       const held = editor.node_selected;
       editor.node_selected = null;
