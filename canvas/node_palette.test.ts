@@ -182,7 +182,7 @@ describe('choosing', () => {
     expect(activeLabels()).toEqual(['Add']);
     keyInBox('ArrowDown');
     expect(activeLabels()).toEqual(['Multiply']);
-    document.querySelectorAll('.node-palette-item')[2].dispatchEvent(new MouseEvent('mouseenter'));
+    document.querySelectorAll('.node-palette-item')[2].dispatchEvent(new MouseEvent('mousemove'));
     expect(activeLabels()).toEqual(['no_label']);
   });
 

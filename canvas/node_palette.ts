@@ -160,7 +160,10 @@ function render(): void {
       ev.preventDefault();
       choose(i);
     });
-    item.addEventListener('mouseenter', () => setActive(i));
+    // Only a pointer that moves picks: a list drawn under a resting pointer keeps its first entry.
+    item.addEventListener('mousemove', () => {
+      if (activeIndex !== i) setActive(i);
+    });
     return item;
   });
   list.append(...items);
