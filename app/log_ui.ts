@@ -19,4 +19,11 @@ export function initLogToggle(): void {
     panel.classList.toggle('collapsed');
     showLabel();
   });
+  // A panel resized by hand takes its button, and the controls kept clear of it, along.
+  if (typeof ResizeObserver === 'function') {
+    new ResizeObserver(() => {
+      const height = panel.offsetHeight;
+      if (height > 0) document.documentElement.style.setProperty('--tx-log-height', `${height}px`);
+    }).observe(panel);
+  }
 }
