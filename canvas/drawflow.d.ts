@@ -48,6 +48,7 @@ declare module 'drawflow' {
     start(): void;
     load(): void;
     dragEnd(event: MouseEvent | TouchEvent): void;
+    position(event: MouseEvent | TouchEvent): void;
     updateNodeValue(event: Event): void;
     registerNode(name: string, html: unknown, props?: unknown, options?: unknown): void;
     getNodeFromId(id: string | number): FlowNode | undefined;

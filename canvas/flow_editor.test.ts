@@ -259,3 +259,40 @@ describe('modules', () => {
     expect(typeof editor.addNode('n', 0, 0, 0, 0, 'n', {}, '', false)).toBe('number');
   });
 });
+
+describe('zoom and node drag', () => {
+  it('zoom steps stop at the bounds however the tenths add up', () => {
+    const editor = createFlowEditor(newContainer());
+    const seen: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      editor.zoom_out();
+      seen.push(editor.zoom);
+    }
+    expect(seen).toEqual([0.9, 0.8, 0.7, 0.6, 0.5, 0.5, 0.5, 0.5]);
+    editor.zoom_reset();
+    for (let i = 0; i < 10; i++) editor.zoom_in();
+    expect(editor.zoom).toBe(editor.zoom_max);
+  });
+
+  it('a dragged node stores the position it is drawn at', () => {
+    // Layout as a browser gives it: the offset is the drawn left and top, and the layer has a size.
+    const offsets = (['offsetLeft', 'offsetTop'] as const).map((key) => {
+      const style = key === 'offsetLeft' ? 'left' : 'top';
+      return vi.spyOn(HTMLElement.prototype, key, 'get').mockImplementation(function (this: HTMLElement) {
+        return parseFloat(this.style[style]) || 0;
+      });
+    });
+    offsets.push(...(['clientWidth', 'clientHeight'] as const).map((key) => vi.spyOn(HTMLElement.prototype, key, 'get').mockReturnValue(800)));
+    const editor = createFlowEditor(newContainer());
+    editor.import(fixture());
+    const element = editor.getNodeElement(2)!;
+    const at = (type: string, x: number, y: number) => new MouseEvent(type, { bubbles: true, button: 0, clientX: x, clientY: y });
+    element.querySelector('.drawflow_content_node')!.dispatchEvent(at('mousedown', 100, 100));
+    for (const [x, y] of [[120, 110], [150, 130]]) editor.container.dispatchEvent(at('mousemove', x, y));
+    editor.container.dispatchEvent(at('mouseup', 150, 130));
+    const stored = editor.getNodeFromId(2)!;
+    expect([stored.pos_x, stored.pos_y]).toEqual([20 + 50, 40 + 30]);
+    expect([element.style.left, element.style.top]).toEqual(['70px', '70px']);
+    offsets.forEach((spy) => spy.mockRestore());
+  });
+});

@@ -4,6 +4,9 @@ import Drawflow from 'drawflow';
 import type { ConnectionRef, EditorExport, FlowNode, ModuleData, PortConnections } from '../records/flow';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
+// Zoom steps are tenths; a value within this of a bound is at the bound.
+const ZOOM_EPSILON = 1e-9;
+const roundZoom = (zoom: number): number => Math.round(zoom * 1e6) / 1e6;
 
 /** Payload of `connectionCreated` and `connectionRemoved`: ids bare, as a number or text. */
 export interface ConnectionEvent {
@@ -409,6 +412,33 @@ export class FlowEditor extends Drawflow {
     this.connection_selected = null;
     this.load();
     this.dispatch('moduleChanged', name);
+  }
+
+  /**
+   * The component's node drag stores a position one pointer step past the one it draws (it reads the
+   * element's offset back after moving it): the stored position is set to the drawn one.
+   */
+  override position(event: MouseEvent | TouchEvent): void {
+    super.position(event);
+    const element = this.ele_selected;
+    if (!this.drag || !element) return;
+    const node = this.drawflow.drawflow[this.module]?.data[element.id.slice(5)];
+    if (!node) return;
+    node.pos_x = parseFloat(element.style.left);
+    node.pos_y = parseFloat(element.style.top);
+  }
+
+  // Steps of 0.1 add up to 0.5000000000000001 and the like, which passes a bound it should stop at.
+  override zoom_in(): void {
+    if (this.zoom + ZOOM_EPSILON >= this.zoom_max) return;
+    this.zoom = roundZoom(this.zoom + this.zoom_value);
+    this.zoom_refresh();
+  }
+
+  override zoom_out(): void {
+    if (this.zoom - ZOOM_EPSILON <= this.zoom_min) return;
+    this.zoom = roundZoom(this.zoom - this.zoom_value);
+    this.zoom_refresh();
   }
 
   /** Empties every module; the shown module stays as an empty entry. */
