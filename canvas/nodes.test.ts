@@ -14,6 +14,7 @@ import {
   initialNodeData,
   makeNodeResizable,
   reattachAllNodeHandlers,
+  reattachNodeHandlers,
 } from './nodes';
 import type { BlockCatalogue } from '../records/catalogue';
 
@@ -220,6 +221,14 @@ describe('file picker and folding', () => {
     document.dispatchEvent(at('mousemove', 10));
     expect(element.style.width).toBe('290px');
     expect(editor.getShownNode(id)!.data).toEqual({});
+  });
+
+  it('rewiring redraws in one pass the connections of the nodes whose badges changed', () => {
+    const ids = ['scale', 'scale', 'scale'].map((name) => String(createNodeAtPosition(name, 0, 0)));
+    validateNode.mockImplementation((id: string) => id !== ids[1]);
+    const redraw = vi.spyOn(editor, 'updateConnectionsOfNodes');
+    reattachNodeHandlers(editor, ids);
+    expect(redraw.mock.calls).toEqual([[[ids[0], ids[2]]]]);
   });
 
   it('an init hook that throws is logged and the header still folds', () => {

@@ -10,7 +10,8 @@ export type BlockHook = (id: string, element: HTMLElement, data: Record<string, 
 
 /** Behaviour the wiring calls into, supplied by the page start-up (validation, grid, tables, subsystems). */
 export interface WiringHooks {
-  validateNode(id: string): void;
+  /** Answers whether the node's badges changed (and with them its height). */
+  validateNode(id: string): boolean;
   applyPortTooltips(id: string): void;
   updateFieldOverrides(id: string): void;
   /** Ripple of the background grid at a point relative to the canvas wrapper's top-left corner. */
@@ -27,7 +28,7 @@ export interface WiringHooks {
 const noop = (): void => {};
 
 const hooks: WiringHooks = {
-  validateNode: noop,
+  validateNode: () => false,
   applyPortTooltips: noop,
   updateFieldOverrides: noop,
   triggerRipple: noop,
@@ -100,9 +101,14 @@ export function attachInputHandlers(id: string | number): void {
       copy[field] = controlValue(control);
       if (!element.querySelector('[df-name="name"]')) delete copy.name;
       editor.updateNodeDataFromId(key, copy);
-      hooks.validateNode(key);
+      revalidate(key);
     });
   }
+}
+
+// Badges that came or went change the node's height: its connections follow its ports.
+function revalidate(id: string): void {
+  if (hooks.validateNode(id)) boundEditor?.updateConnectionNodes(`node-${id}`);
 }
 
 /** Turns the body's preview and badge placeholders into `preview_node_<id>` and `val-<id>`. */
@@ -182,7 +188,7 @@ async function pickPathInto(id: string, field: string, show: (path: string) => v
     boundEditor?.updateNodeDataFromId(id, data);
     hooks.markChanged(id);
     show(path);
-    hooks.validateNode(id);
+    revalidate(id);
   } catch (err) {
     console.error(errorTag, err);
   }
@@ -388,6 +394,7 @@ export function reattachAllNodeHandlers(editor: FlowEditor | null = boundEditor)
 /** Wires the given nodes of the shown module again, in order (the import's wiring, for a few nodes). */
 export function reattachNodeHandlers(editor: FlowEditor, ids: readonly string[]): void {
   const data = editor.drawflow.drawflow[editor.module]?.data ?? {};
+  const resized: string[] = [];
   for (const key of ids) {
     const node = data[key];
     if (!node) continue;
@@ -396,6 +403,8 @@ export function reattachNodeHandlers(editor: FlowEditor, ids: readonly string[])
     attachInputHandlers(key);
     attachEventHandlers(key, node.name);
     hooks.updateFieldOverrides(key);
-    hooks.validateNode(key);
+    if (hooks.validateNode(key)) resized.push(key);
   }
+  // Badges drawn after the connections change their nodes' heights: those connections follow the ports.
+  if (resized.length > 0) editor.updateConnectionsOfNodes(resized);
 }

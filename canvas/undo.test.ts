@@ -241,6 +241,16 @@ describe('modules', () => {
     undo(editor);
     expect(editor.getNodeElement(first)!.classList.contains('node-selected')).toBe(true);
   });
+
+  it('a node the undo takes away leaves the selection, so a new node given its id is not selected', () => {
+    addNode();
+    const second = addNode();
+    selectionOf(editor).add(second);
+    undo(editor);
+    expect([...selectionOf(editor)]).toEqual([]);
+    expect(addNode()).toBe(second);
+    expect([...selectionOf(editor)]).toEqual([]);
+  });
 });
 
 // The block of the structural cases: input 1 locks the `rows` field, a badge asks for it.

@@ -269,17 +269,23 @@ function applyDiff(editor: FlowEditor, then: ModuleData, diff: ModuleDiff): void
   for (const id of diff.patched) applyFieldValues(editor.getNodeElement(id), data[id].data);
   markSelected(editor);
   reattachNodeHandlers(editor, diff.built);
-  // What a connection decides: field locks at its input end, badges at both.
+  // What a connection decides: field locks at its input end, badges at both. A node whose badges
+  // changed has changed height: its connections follow its ports.
+  const resized: string[] = [];
   for (const id of new Set([...diff.rewired, ...diff.relinked, ...diff.patched])) {
     if (diff.rewired.includes(id)) updateFieldOverrides(editor, id);
-    validateNode(editor, id);
+    if (validateNode(editor, id)) resized.push(id);
   }
+  if (resized.length > 0) editor.updateConnectionsOfNodes(resized);
 }
 
-// Keeps the marks on what is still selected, so Delete never removes nodes that don't look selected.
+// Keeps the marks on what is still selected, so Delete never removes nodes that don't look selected;
+// a node the step took away leaves the selection, or a new node given its freed id would join it.
 function markSelected(editor: FlowEditor): void {
-  for (const id of selectionOf(editor)) {
-    if (editor.getShownNode(id)) addToSelection(editor, id);
+  const selection = selectionOf(editor);
+  for (const id of [...selection]) {
+    if (!editor.getNodeFromId(id)) selection.delete(id);
+    else if (editor.getShownNode(id)) addToSelection(editor, id);
   }
 }
 
