@@ -160,7 +160,7 @@ bindNodeWiring(editor, {
 initUndoCapture(editor, { isRunning: isWorkflowRunning, markDirty });
 installSelection(editor);
 enableNodeSelection(editor);
-enableLassoSelection(editor, { refreshWells });
+enableLassoSelection(editor, { refreshWells, keysApply: shortcutsApply });
 
 for (const event of ['nodeCreated', 'nodeRemoved', 'connectionCreated', 'connectionRemoved', 'nodeDataChanged'] as const) {
   editor.on(event, () => {
@@ -248,10 +248,13 @@ function installPanAndZoom(): void {
   canvasElement.addEventListener('mouseleave', endPan);
 }
 
-// Graph shortcuts act only while Graph Design is shown and the focus is on the canvas or in a node.
+// Graph shortcuts act only while Graph Design is shown, with no dialog or window over it, and the focus
+// on the canvas, in a node or on the screen's own controls, never in a field elsewhere.
 function shortcutsApply(ev: KeyboardEvent): boolean {
-  if (!document.getElementById('graph-design-window')?.classList.contains('active')) return false;
+  const screen = document.getElementById('graph-design-window');
+  if (!screen?.classList.contains('active') || document.querySelector('.tx-dialog-overlay')) return false;
   const target = ev.target instanceof Element ? ev.target : null;
+  if (target && target !== document.body && target !== document.documentElement && !screen.contains(target)) return false;
   const inField = target?.closest('input, textarea, select, [contenteditable="true"]');
   return !inField || canvasElement.contains(target);
 }

@@ -131,6 +131,19 @@ describe('Delete and Backspace', () => {
     expect(editor.getNodeFromId(ids[1])!.inputs.input_1.connections).toEqual([]);
   });
 
+  it('removes nothing when the key is not the graph\'s', () => {
+    document.body.innerHTML = '<div id="wrap"><div id="drawflow"></div></div><button id="ok">OK</button>';
+    editor = createFlowEditor(document.getElementById('drawflow')!);
+    ids = [String(editor.addNode('plain', 1, 1, 0, 0, 'plain', {}, BODY))];
+    const ok = document.getElementById('ok')!;
+    enableLassoSelection(editor, { keysApply: (event) => event.target !== ok });
+    selectionOf(editor).add(ids[0]);
+    key(ok, 'Delete');
+    expect(Object.keys(editor.drawflow.drawflow.Home.data)).toEqual(ids);
+    key(document.body, 'Delete');
+    expect(editor.drawflow.drawflow.Home.data).toEqual({});
+  });
+
   it('a locked canvas removes no node', () => {
     click(el(ids[0]).querySelector('.title')!);
     click(el(ids[1]).querySelector('.title')!, { shiftKey: true });

@@ -188,6 +188,8 @@ function deleteSelectedNodes(editor: FlowEditor): void {
 export interface LassoOptions {
   /** Rebuilds the background grid's wells from the shown module's nodes. */
   refreshWells?: () => void;
+  /** Whether a key press is the graph's to act on (its screen shown, no dialog or window over it). */
+  keysApply?: (event: KeyboardEvent) => boolean;
 }
 
 /** Canvas clicks, the lasso, the group drag and Delete/Backspace on the selection; needs the canvas and its wrapper. */
@@ -356,7 +358,7 @@ export function enableLassoSelection(editor: FlowEditor, options: LassoOptions =
     (event) => {
       if (event.key !== 'Delete' && event.key !== 'Backspace') return;
       // A locked canvas deletes nothing; a wire picked last is the canvas's to delete, and only it.
-      if (editor.editor_mode !== 'edit') return;
+      if (editor.editor_mode !== 'edit' || options.keysApply?.(event) === false) return;
       const inField = isTextField(event.target);
       if (!inField && editor.connection_selected) return;
       if (!inField && selection.size === 0) return; // the canvas's own single selection, if any
