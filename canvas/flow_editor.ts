@@ -570,6 +570,10 @@ export function createFlowEditor(container: HTMLElement, options: FlowEditorOpti
   const editor = new FlowEditor(container);
   if (options.viewOnly) editor.editor_mode = 'view';
   editor.start();
+  // The component keeps a press on a wire from focusing the canvas, whose key handler deletes the wire.
+  container.addEventListener('mousedown', (event) => {
+    if (event.target instanceof Element && event.target.closest('.connection')) container.focus({ preventScroll: true });
+  });
   return editor;
 }
 
