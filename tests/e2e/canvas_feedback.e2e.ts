@@ -1,6 +1,7 @@
 // What the canvas shows back to a person: port tooltips, fields locked while the port that replaces
-// them is wired, typed connections, the node palette's keys and pointer, the zoom bar and the grid
-// behind it, the canvas lock, and the log panel's button and grip.
+// them is wired, typed and coloured connections, Delete with a wire picked, the node palette's keys
+// and pointer, the zoom bar, its bounds and the grid behind it, the canvas lock, where a dragged node
+// stays, and the log panel's button and grip with the controls it must not cover.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchApp, type App } from './harness';
@@ -16,8 +17,7 @@ interface Box {
   height: number;
 }
 
-// Where the pointer rests between gestures: over the sidebar, away from the palette's panel, whose
-// items take the highlight when they appear under a resting pointer.
+// Where the pointer rests between gestures: over the sidebar, off the canvas, its nodes and wires.
 const REST: Point = { x: 100, y: 650 };
 
 beforeAll(async () => {
@@ -34,6 +34,8 @@ beforeEach(async () => {
   await page.evaluate(() => {
     document.getElementById('node-palette-overlay')?.classList.add('hidden');
     document.getElementById('log-window')!.style.height = '';
+    // A panel resized by its grip hands its height on to the page; the next test starts at the first one.
+    document.documentElement.style.removeProperty('--tx-log-height');
     window.clearCanvas();
     window.editor.selection.clear();
     window.editor.zoom = 1;
@@ -87,16 +89,40 @@ async function darkShare(clip: Box): Promise<number> {
   }, png.toString('base64'));
 }
 
-/** Removes a wire as a person does: right-click on its middle, then the × that appears. */
-async function removeByMenu(from: string, to: string, input: string): Promise<void> {
-  const path = page.locator(`#drawflow .connection.node_out_node-${from}.node_in_node-${to}.${input} .main-path`);
-  const middle = await path.evaluate((p: SVGPathElement) => {
+const wirePath = (from: string, to: string, input = 'input_1') =>
+  page.locator(`#drawflow .connection.node_out_node-${from}.node_in_node-${to}.${input} .main-path`);
+
+/** The on-screen middle of a wire's drawn path. */
+function wireMiddle(from: string, to: string, input = 'input_1'): Promise<Point> {
+  return wirePath(from, to, input).evaluate((p: SVGPathElement) => {
     const at = p.getPointAtLength(p.getTotalLength() / 2);
     const m = p.getScreenCTM()!;
     return { x: at.x * m.a + m.e, y: at.y * m.d + m.f };
   });
+}
+
+/** Removes a wire as a person does: right-click on its middle, then the × that appears. */
+async function removeByMenu(from: string, to: string, input: string): Promise<void> {
+  const middle = await wireMiddle(from, to, input);
   await page.mouse.click(middle.x, middle.y, { button: 'right' });
   await page.locator('#drawflow .drawflow-delete').click();
+}
+
+const selectedNodes = () => page.evaluate(() => window.editor.getSelectedNodes().map(String));
+
+/** A new module from the toolbar, then back to Home; the new module's name. */
+async function visitNewModule(): Promise<string> {
+  await page.locator('#Action_buttons [title="New Module"]').click();
+  const added = await page.evaluate(() => window.editor.module);
+  expect(added).not.toBe('Home');
+  await page.locator('#ModuleList > li[data-module="Home"]').click();
+  await expect.poll(() => page.evaluate(() => window.editor.module)).toBe('Home');
+  return added;
+}
+
+async function closeModule(name: string): Promise<void> {
+  await page.locator(`#ModuleList > li[data-module="${name}"] .tab-close`).click();
+  await expect.poll(async () => (await page.locator('#ModuleList > li').count())).toBe(1);
 }
 
 function connectionTypes(): Promise<(string | null)[]> {
@@ -149,17 +175,13 @@ describe('port tooltips', () => {
     const expected = ['table · DataFrame', 'summary · DataFrame\nOne row of statistics per column'];
     expect(await tooltips(copy)).toEqual(expected);
 
-    await page.locator('#Action_buttons [title="New Module"]').click();
-    const added = await page.evaluate(() => window.editor.module);
-    await page.locator('#ModuleList > li[data-module="Home"]').click();
-    await expect.poll(() => page.evaluate(() => window.editor.module)).toBe('Home');
+    const added = await visitNewModule();
     for (const node of [id, copy]) await expect.poll(() => tooltips(node)).toEqual(expected);
     const centre = await portCentre(page, copy, 'input_1');
     await page.mouse.move(centre.x, centre.y);
     expect(await shownTooltip(copy, 'input_1')).toBe('table · DataFrame');
 
-    await page.locator(`#ModuleList > li[data-module="${added}"] .tab-close`).click();
-    await expect.poll(async () => (await page.locator('#ModuleList > li').count())).toBe(1);
+    await closeModule(added);
   });
 });
 
@@ -257,6 +279,39 @@ describe('connection types', () => {
     await expect.poll(connectionTypes).toEqual([expected]);
   });
 
+  // Colours from runs.css: a type's stroke, and the pointer's and the selection's drawn over it.
+  const HOVERED = 'rgb(18, 102, 171)';
+  const SELECTED = 'rgb(67, 185, 147)';
+  const stroke = (from: string, to: string) => wirePath(from, to).evaluate((p) => getComputedStyle(p).stroke);
+
+  it.each([
+    ['read_csv', null, 'describe', 'rgb(0, 122, 255)'],
+    ['variable', null, 'arithmetic', 'rgb(255, 149, 0)'],
+    ['variable', 'string', 'python_script', 'rgb(52, 199, 89)'],
+    ['variable', 'bool', 'python_script', 'rgb(175, 82, 222)'],
+  ] as const)('a new wire from %s (value type %s) to %s is drawn in %s; pointing at it and clicking it show their colours over that', async (block, valueType, targetBlock, colour) => {
+    const source = await dropBlock(page, block, { x: 40, y: 60 });
+    if (valueType) await page.locator(`#node-${source} .var-type-select`).selectOption(valueType);
+    const target = await dropBlock(page, targetBlock, { x: 520, y: 60 });
+    await wire(page, source, target);
+    await page.mouse.move(REST.x, REST.y);
+    await expect.poll(() => stroke(source, target)).toBe(colour);
+
+    const middle = await wireMiddle(source, target);
+    await page.mouse.move(middle.x, middle.y);
+    expect(await stroke(source, target)).toBe(HOVERED);
+    await page.mouse.click(middle.x, middle.y);
+    expect(await stroke(source, target)).toBe(SELECTED);
+    await page.mouse.move(REST.x, REST.y);
+    expect(await stroke(source, target)).toBe(SELECTED);
+
+    // A click on the empty canvas drops the wire's selection and its own colour comes back.
+    const canvas = await boxOf('#drawflow');
+    await page.mouse.click(canvas.x + canvas.width / 2, canvas.y + canvas.height - 60);
+    await page.mouse.move(REST.x, REST.y);
+    expect(await stroke(source, target)).toBe(colour);
+  });
+
   it("a Variable retyped after its first wire gives its next wire the new type, and every wire between the two nodes takes it", async () => {
     const source = await dropBlock(page, 'variable', { x: 40, y: 60 });
     const sum = await dropBlock(page, 'arithmetic', { x: 440, y: 60 });
@@ -265,6 +320,33 @@ describe('connection types', () => {
     await page.locator(`#node-${source} .var-type-select`).selectOption('string');
     await wire(page, source, sum, 'input_2');
     await expect.poll(connectionTypes).toEqual(['string', 'string']);
+  });
+});
+
+describe('Delete with a wire picked', () => {
+  it.each([
+    ['its Header checkbox', '[df-name="header"]'],
+    ['its body', '.node-preview'],
+  ])('after a click on %s selects a node, a click on a wire and Delete remove the wire alone; the next Delete removes the node', async (_what, part) => {
+    const source = await dropBlock(page, 'read_csv', { x: 60, y: 80 });
+    const target = await dropBlock(page, 'describe', { x: 460, y: 120 });
+    await wire(page, source, target);
+    await expect.poll(() => page.locator('#drawflow .connection').count()).toBe(1);
+    await page.locator(`#node-${source} ${part}`).click();
+    expect(await selectedNodes()).toEqual([source]);
+
+    const middle = await wireMiddle(source, target);
+    await page.mouse.click(middle.x, middle.y);
+    expect(await wirePath(source, target).evaluate((p) => p.classList.contains('selected'))).toBe(true);
+    await page.keyboard.press('Delete');
+    await expect.poll(() => page.locator('#drawflow .connection').count()).toBe(0);
+    expect(await nodeIds(page)).toEqual([source, target]);
+    expect(await page.evaluate((id) => window.editor.getShownNode(id)!.inputs.input_1.connections, target)).toEqual([]);
+
+    // The node stayed selected, so Delete now takes it.
+    expect(await selectedNodes()).toEqual([source]);
+    await page.keyboard.press('Delete');
+    await expect.poll(() => nodeIds(page)).toEqual([target]);
   });
 });
 
@@ -366,6 +448,27 @@ describe('node palette', () => {
     expect(await isOpen()).toBe(false);
     expect(await nodeIds(page)).toHaveLength(1);
   });
+
+  it('a list drawn under a resting pointer keeps its first result highlighted: Ctrl+K, a query and Enter place that one', async () => {
+    const canvas = await boxOf('#drawflow');
+    const centre = { x: canvas.x + canvas.width / 2, y: canvas.y + canvas.height / 2 };
+    await page.mouse.click(centre.x, centre.y);
+    await openPalette();
+    await page.keyboard.type('data');
+    const found = await labels();
+    const underPointer = await page.evaluate(
+      ({ x, y }) => document.elementFromPoint(x, y)?.closest('.node-palette-item')?.querySelector('.node-palette-item-label')?.textContent ?? null,
+      centre,
+    );
+    // The pointer rests on a later result, so the two are told apart.
+    expect(underPointer).not.toBeNull();
+    expect(underPointer).not.toBe(found[0]);
+    expect(await active()).toEqual([found[0]]);
+
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await nodeIds(page)).length).toBe(1);
+    expect(await page.locator(`#node-${(await nodeIds(page))[0]} .node-title`).textContent()).toBe(found[0]);
+  });
 });
 
 describe('zoom bar', () => {
@@ -413,6 +516,23 @@ describe('zoom bar', () => {
     // Each zoom moved the node on screen, and the grid's wells moved with it.
     expect(new Set(Object.values(pictures)).size).toBe(3);
     expect(await nodeIds(page)).toEqual([id]);
+  });
+
+  it('Zoom out pressed again and again from 1 stops at 0.5, and Zoom in at 1.6, the canvas drawn at that scale', async () => {
+    const drawnScale = () => page.locator('#drawflow .drawflow').evaluate((layer) => new DOMMatrix(getComputedStyle(layer).transform).a);
+    const pressed = async (title: string, times: number): Promise<number[]> => {
+      const seen: number[] = [];
+      for (let i = 0; i < times; i++) {
+        await press(title);
+        seen.push(await zoom());
+      }
+      return seen;
+    };
+    expect(await pressed('Zoom out', 7)).toEqual([0.9, 0.8, 0.7, 0.6, 0.5, 0.5, 0.5]);
+    expect(await drawnScale()).toBeCloseTo(0.5, 6);
+    await press('Reset zoom');
+    expect(await pressed('Zoom in', 8)).toEqual([1.1, 1.2, 1.3, 1.4, 1.5, 1.6, 1.6, 1.6]);
+    expect(await drawnScale()).toBeCloseTo(1.6, 6);
   });
 });
 
@@ -462,6 +582,65 @@ describe('canvas lock', () => {
     expect(await page.locator('#drawflow .connection').count()).toBe(1);
     expect(await page.evaluate((id) => window.editor.getShownNode(id)!.inputs.input_1.connections, b)).toEqual([{ node: a, input: 'output_1' }]);
   });
+
+  it('a node selected before the lock stays put under a header drag, a second one too, and Delete removes nothing; unlocked, it drags and Delete removes it', async () => {
+    const a = await dropBlock(page, 'describe', { x: 60, y: 60 });
+    const b = await dropBlock(page, 'describe', { x: 480, y: 60 });
+    await page.locator(`#node-${a} .node-preview`).click();
+    expect(await selectedNodes()).toEqual([a]);
+
+    await lock().click();
+    const before = await positions([a, b]);
+    const shown = await boxOf(`#node-${a}`);
+    for (let i = 0; i < 2; i++) {
+      await dragHeader(a, 60, 55);
+      expect(await positions([a, b])).toEqual(before);
+      expect(await boxOf(`#node-${a}`)).toEqual(shown);
+    }
+    expect(await selectedNodes()).toEqual([a]);
+    await page.keyboard.press('Delete');
+    await page.keyboard.press('Backspace');
+    expect(await nodeIds(page)).toEqual([a, b]);
+
+    await unlock().click();
+    await dragHeader(a, 60, 55);
+    const moved = await boxOf(`#node-${a}`);
+    expect([moved.x - shown.x, moved.y - shown.y]).toEqual([60, 55]);
+    expect(await positions([a, b])).toEqual([[before[0][0] + 60, before[0][1] + 55], before[1]]);
+    expect(await selectedNodes()).toEqual([a]);
+    await page.keyboard.press('Delete');
+    await expect.poll(() => nodeIds(page)).toEqual([b]);
+  });
+});
+
+describe('node drag', () => {
+  const drawnAndStored = (id: string) =>
+    page.evaluate((n) => {
+      const node = window.editor.getShownNode(n)!;
+      const element = document.getElementById(`node-${n}`)!;
+      return { stored: [node.pos_x, node.pos_y], drawn: [parseFloat(element.style.left), parseFloat(element.style.top)] };
+    }, id);
+
+  it('a node dragged by its header stores the position it is drawn at, and is drawn there again after a module switch', async () => {
+    const id = await dropBlock(page, 'describe', { x: 200, y: 160 });
+    await page.mouse.move(REST.x, REST.y);
+    expect(await selectedNodes()).toEqual([]);
+    const title = await boxOf(`#node-${id} .node-title`);
+    const from = { x: title.x + 20, y: title.y + title.height / 2 };
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(from.x + 40, from.y + 30, { steps: 4 });
+    // The last pointer step is the one the stored position used to run ahead by.
+    await page.mouse.move(from.x + 60, from.y + 50);
+    await page.mouse.up();
+    expect(await drawnAndStored(id)).toEqual({ stored: [260, 210], drawn: [260, 210] });
+    const shown = await boxOf(`#node-${id}`);
+
+    const added = await visitNewModule();
+    await expect.poll(() => boxOf(`#node-${id}`)).toEqual(shown);
+    expect(await drawnAndStored(id)).toEqual({ stored: [260, 210], drawn: [260, 210] });
+    await closeModule(added);
+  });
 });
 
 describe('log panel', () => {
@@ -478,6 +657,22 @@ describe('log panel', () => {
         window: window.innerHeight,
       };
     });
+
+  /** Drags the panel's resize grip, at its lower right corner, by `dy`: down makes the panel taller. */
+  async function dragGrip(dy: number): Promise<void> {
+    const panel = await boxOf('#log-window');
+    const grip = { x: panel.x + panel.width - 4, y: panel.y + panel.height - 4 };
+    await page.mouse.move(grip.x, grip.y);
+    await page.mouse.down();
+    await page.mouse.move(grip.x, grip.y + dy, { steps: 10 });
+    await page.mouse.up();
+  }
+
+  async function showPanel(): Promise<void> {
+    await page.locator('#log-toggle').click();
+    const h = await page.evaluate(() => window.innerHeight);
+    await expect.poll(async () => (await geometry()).panelBottom).toBe(h);
+  }
 
   it('the button slides the panel up onto the bottom edge with "▼ Log" on its upper edge, and back below the window with "▲ Log"', async () => {
     const h = await page.evaluate(() => window.innerHeight);
@@ -496,12 +691,7 @@ describe('log panel', () => {
     await expect.poll(async () => (await geometry()).panelBottom).toBe(h);
     const heights: number[] = [];
     for (const dy of [-400, 900, -60]) {
-      const panel = await boxOf('#log-window');
-      const grip = { x: panel.x + panel.width - 4, y: panel.y + panel.height - 4 };
-      await page.mouse.move(grip.x, grip.y);
-      await page.mouse.down();
-      await page.mouse.move(grip.x, grip.y + dy, { steps: 10 });
-      await page.mouse.up();
+      await dragGrip(dy);
       const shown = await geometry();
       expect(shown.panelBottom).toBe(h);
       heights.push(shown.height);
@@ -516,5 +706,34 @@ describe('log panel', () => {
     await page.locator('#log-toggle').click();
     await expect.poll(async () => (await geometry()).panelBottom).toBe(h);
     expect((await geometry()).height).toBe(heights[2]);
+  });
+
+  it("with the panel shown, the zoom bar and the sidebar's Library toggle sit above it and take clicks", async () => {
+    await showPanel();
+    const centreOf = (box: Box): Point => ({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
+    const bottomOf = async (selector: string) => {
+      const box = await boxOf(selector);
+      return box.y + box.height;
+    };
+    const sidebarLeft = async () => (await boxOf('#sidebar')).x;
+    const { panelTop, height } = await geometry();
+    expect(height).toBe(150);
+
+    expect(await bottomOf('.zoom-bar')).toBeLessThanOrEqual(panelTop);
+    const zoomIn = centreOf(await boxOf('.zoom-bar [title="Zoom in"]'));
+    await page.mouse.click(zoomIn.x, zoomIn.y);
+    expect(await page.evaluate(() => window.editor.zoom)).toBe(1.1);
+    const reset = centreOf(await boxOf('.zoom-bar [title="Reset zoom"]'));
+    await page.mouse.click(reset.x, reset.y);
+    expect(await page.evaluate(() => window.editor.zoom)).toBe(1);
+
+    // Folded or open, the toggle is above the panel, and a click on it slides the sidebar out or back.
+    for (const left of [-200, 0]) {
+      expect(await page.locator('#sidebar-toggle').textContent()).toBe('Library');
+      expect(await bottomOf('#sidebar-toggle')).toBeLessThanOrEqual(panelTop);
+      const toggle = centreOf(await boxOf('#sidebar-toggle'));
+      await page.mouse.click(toggle.x, toggle.y);
+      await expect.poll(sidebarLeft).toBe(left);
+    }
   });
 });
