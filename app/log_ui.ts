@@ -23,7 +23,7 @@ export function initLogToggle(): void {
   if (typeof ResizeObserver === 'function') {
     new ResizeObserver(() => {
       const height = panel.offsetHeight;
-      if (height > 0) document.documentElement.style.setProperty('--tx-log-height', `${height}px`);
+      if (height > 0) document.body.style.setProperty('--tx-log-height', `${height}px`);
     }).observe(panel);
   }
 }
