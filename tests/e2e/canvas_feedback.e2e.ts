@@ -35,7 +35,7 @@ beforeEach(async () => {
     document.getElementById('node-palette-overlay')?.classList.add('hidden');
     document.getElementById('log-window')!.style.height = '';
     // A panel resized by its grip hands its height on to the page; the next test starts at the first one.
-    document.documentElement.style.removeProperty('--tx-log-height');
+    document.body.style.removeProperty('--tx-log-height');
     window.clearCanvas();
     window.editor.selection.clear();
     window.editor.zoom = 1;
@@ -685,6 +685,25 @@ describe('log panel', () => {
     await expect.poll(geometry).toEqual(collapsed);
   });
 
+  it('a panel resized by its grip, taller or shorter, keeps "▼ Log" on its upper edge, and again once hidden and shown', async () => {
+    await showPanel();
+    const buttonGap = async () => {
+      const { buttonBottom, panelTop } = await geometry();
+      return Math.abs(buttonBottom - panelTop);
+    };
+    for (const dy of [200, -120]) {
+      await dragGrip(dy);
+      expect((await geometry()).height).not.toBe(150);
+      await expect.poll(buttonGap).toBeLessThanOrEqual(1);
+    }
+    const { height } = await geometry();
+    await page.locator('#log-toggle').click();
+    await expect.poll(async () => (await geometry()).buttonBottom).toBe(await page.evaluate(() => window.innerHeight));
+    await showPanel();
+    expect((await geometry()).height).toBe(height);
+    await expect.poll(buttonGap).toBeLessThanOrEqual(1);
+  });
+
   it("the grip sets the panel's height between 40 px and 80 % of the window, on the bottom edge; the panel collapses whole and comes back at that height", async () => {
     await page.locator('#log-toggle').click();
     const h = await page.evaluate(() => window.innerHeight);
@@ -708,8 +727,12 @@ describe('log panel', () => {
     expect((await geometry()).height).toBe(heights[2]);
   });
 
-  it("with the panel shown, the zoom bar and the sidebar's Library toggle sit above it and take clicks", async () => {
+  it.each([
+    [150, 0],
+    [350, 200],
+  ])("with the panel shown %s px tall, the zoom bar and the sidebar's Library toggle sit above it and take clicks", async (tall, dy) => {
     await showPanel();
+    if (dy !== 0) await dragGrip(dy);
     const centreOf = (box: Box): Point => ({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
     const bottomOf = async (selector: string) => {
       const box = await boxOf(selector);
@@ -717,7 +740,7 @@ describe('log panel', () => {
     };
     const sidebarLeft = async () => (await boxOf('#sidebar')).x;
     const { panelTop, height } = await geometry();
-    expect(height).toBe(150);
+    expect(height).toBe(tall);
 
     expect(await bottomOf('.zoom-bar')).toBeLessThanOrEqual(panelTop);
     const zoomIn = centreOf(await boxOf('.zoom-bar [title="Zoom in"]'));
