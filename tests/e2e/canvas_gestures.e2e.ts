@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { ModuleData } from '../../records/flow';
 import { launchApp, type App } from './harness';
-import { dropBlock, wire } from './graph_actions';
+import { dropBlock, showView, wire, wireGaps } from './graph_actions';
 
 let app: App;
 let page: Page;
@@ -52,17 +52,6 @@ async function newModule(): Promise<string> {
   return name;
 }
 
-async function showView(zoom: number, x: number, y: number): Promise<void> {
-  await page.evaluate(
-    ([z, px, py]) => {
-      window.editor.zoom = z;
-      window.editor.canvas_x = px;
-      window.editor.canvas_y = py;
-      window.editor.zoom_refresh();
-    },
-    [zoom, x, y],
-  );
-}
 
 /** Saves the shown module through the Save dialog to `file`; resolves once it is clean. */
 async function saveTo(file: string): Promise<void> {
@@ -80,30 +69,6 @@ async function drag(from: { x: number; y: number }, dx: number, dy = 0): Promise
   await page.mouse.up();
 }
 
-/** Per drawn connection of the shown module: how far its drawn ends lie from the centres of its output and input ports. */
-function wireGaps(): Promise<{ wire: string; start: number; end: number }[]> {
-  return page.evaluate(() =>
-    [...document.querySelectorAll<SVGSVGElement>('#drawflow svg.connection')].map((svg) => {
-      const classes = [...svg.classList];
-      const outId = classes.find((c) => c.startsWith('node_out_node-'))!.slice('node_out_node-'.length);
-      const inId = classes.find((c) => c.startsWith('node_in_node-'))!.slice('node_in_node-'.length);
-      const outKey = classes.find((c) => /^output_\d+$/.test(c))!;
-      const inKey = classes.find((c) => /^input_\d+$/.test(c))!;
-      const path = svg.querySelector<SVGPathElement>('.main-path')!;
-      const toScreen = path.getScreenCTM()!;
-      const gap = (at: number, port: string): number => {
-        const point = path.getPointAtLength(at).matrixTransform(toScreen);
-        const box = document.querySelector(port)!.getBoundingClientRect();
-        return Math.hypot(point.x - (box.x + box.width / 2), point.y - (box.y + box.height / 2));
-      };
-      return {
-        wire: `${outId}.${outKey}>${inId}.${inKey}`,
-        start: gap(0, `#node-${outId} .outputs .${outKey}`),
-        end: gap(path.getTotalLength(), `#node-${inId} .inputs .${inKey}`),
-      };
-    }),
-  );
-}
 
 describe('resize handle', () => {
   it('only resizable blocks carry a handle', async () => {
@@ -121,7 +86,7 @@ describe('resize handle', () => {
   it.each(['python_script', 'plot_preview'])(
     'dragging the handle of a %s node changes its width by the pointer\'s travel, not its height or place, and Save and Open forget it',
     async (block) => {
-      await showView(1, 0, 0);
+      await showView(page, 1, 0, 0);
       const module = await newModule();
       const id = await dropBlock(page, block, { x: 60, y: 60 });
       const file = join(files, `resized-${block}.plix`);
@@ -167,17 +132,17 @@ describe('resize handle', () => {
   );
 
   it("a resized node's wires stay on its ports, the output on the moving edge", async () => {
-    await showView(1, 0, 0);
+    await showView(page, 1, 0, 0);
     await newModule();
     const source = await dropBlock(page, 'read_csv', { x: 40, y: 80 });
     const script = await dropBlock(page, 'python_script', { x: 340, y: 80 });
     const after = await dropBlock(page, 'describe', { x: 760, y: 80 });
     await wire(page, source, script);
     await wire(page, script, after);
-    await expect.poll(async () => (await wireGaps()).length).toBe(2);
+    await expect.poll(async () => (await wireGaps(page)).length).toBe(2);
     const handle = await boxOf(`#node-${script} .resize-handle`);
     await drag({ x: handle.x + handle.width / 2, y: handle.y + handle.height / 2 }, 90);
-    for (const gap of await wireGaps()) {
+    for (const gap of await wireGaps(page)) {
       expect(gap.start, gap.wire).toBeLessThan(1);
       expect(gap.end, gap.wire).toBeLessThan(1);
     }
@@ -193,7 +158,7 @@ describe('connections after a group drag', () => {
     ['a lasso', 0.8, -20, 10],
   ])('two wired nodes picked with %s and dragged by a header keep every connection on its ports (zoom %s, pan %s, %s)', async (how, zoom, panX, panY) => {
     await newModule();
-    await showView(zoom, panX, panY);
+    await showView(page, zoom, panX, panY);
     // A chain source → first → second → sink; the middle two move, so wires run moved to moved,
     // unmoved to moved and moved to unmoved.
     const source = await dropBlock(page, 'read_csv', { x: 20, y: 60 });
@@ -204,7 +169,7 @@ describe('connections after a group drag', () => {
     await wire(page, first, second);
     await wire(page, second, sink);
     const wires = [`${source}.output_1>${first}.input_1`, `${first}.output_1>${second}.input_1`, `${second}.output_1>${sink}.input_1`];
-    await expect.poll(async () => (await wireGaps()).map((w) => w.wire).sort()).toEqual([...wires].sort());
+    await expect.poll(async () => (await wireGaps(page)).map((w) => w.wire).sort()).toEqual([...wires].sort());
 
     await page.evaluate(() => window.editor.selection.clear());
     if (how === 'a lasso') {
@@ -235,7 +200,7 @@ describe('connections after a group drag', () => {
       expect(after[i][0] - before[i][0]).toBeCloseTo(100 / zoom, 0);
       expect(after[i][1] - before[i][1]).toBeCloseTo(20 / zoom, 0);
     }
-    const gaps = await wireGaps();
+    const gaps = await wireGaps(page);
     expect(gaps.map((w) => w.wire).sort()).toEqual([...wires].sort());
     for (const w of gaps) {
       expect(w.start, `${w.wire} leaves its output`).toBeLessThan(1);
@@ -250,7 +215,7 @@ describe('quitting by a signal', () => {
     (JSON.parse(readFileSync(file, 'utf8')) as { drawflow: ModuleData }).drawflow.data[id].data.delimiter;
 
   it('edits made just before the shell gets SIGTERM reach the files of their modules, shown or not', async () => {
-    await showView(1, 0, 0);
+    await showView(page, 1, 0, 0);
     const other = await newModule();
     const hidden = await dropBlock(page, 'read_csv', { x: 80, y: 80 });
     const otherFile = join(files, 'quit-other.plix');

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchApp, type App } from './harness';
-import { dropBlock, nodeIds, wire } from './graph_actions';
+import { dropBlock, nodeIds, showView, wire } from './graph_actions';
 
 let app: App;
 let page: Page;
@@ -75,15 +75,7 @@ describe('selection', () => {
     [1, 0, 0],
     [0.6, 40, -30],
   ])('a lasso around two whole nodes and half of a third selects exactly the two (zoom %s, pan %s, %s)', async (zoom, x, y) => {
-    await page.evaluate(
-      ([z, px, py]) => {
-        window.editor.zoom = z;
-        window.editor.canvas_x = px;
-        window.editor.canvas_y = py;
-        window.editor.zoom_refresh();
-      },
-      [zoom, x, y],
-    );
+    await showView(page, zoom, x, y);
     const a = await dropBlock(page, 'describe', { x: 80, y: 60 });
     const b = await dropBlock(page, 'describe', { x: 330, y: 60 });
     const aBox = await boxOf(`#node-${a}`);

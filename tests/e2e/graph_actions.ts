@@ -40,9 +40,9 @@ export async function portCentre(page: Page, nodeId: string, port: string): Prom
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
-/** Drags a connection from a node's first output to an input of another node (its first by default) with the mouse. */
-export async function wire(page: Page, from: string, to: string, input = 'input_1'): Promise<void> {
-  const a = await portCentre(page, from, 'output_1');
+/** Drags a connection from a node's output to an input of another node (their first by default) with the mouse. */
+export async function wire(page: Page, from: string, to: string, input = 'input_1', output = 'output_1'): Promise<void> {
+  const a = await portCentre(page, from, output);
   const b = await portCentre(page, to, input);
   await page.mouse.move(a.x, a.y);
   await page.mouse.down();
@@ -80,4 +80,42 @@ export function alive(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+/** Per drawn connection of the shown module: its ends' distances from the centres of its output and input ports. */
+export function wireGaps(page: Page): Promise<{ wire: string; start: number; end: number }[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<SVGSVGElement>('#drawflow svg.connection')].map((svg) => {
+      const classes = [...svg.classList];
+      const outId = classes.find((c) => c.startsWith('node_out_node-'))!.slice('node_out_node-'.length);
+      const inId = classes.find((c) => c.startsWith('node_in_node-'))!.slice('node_in_node-'.length);
+      const outKey = classes.find((c) => /^output_\d+$/.test(c))!;
+      const inKey = classes.find((c) => /^input_\d+$/.test(c))!;
+      const path = svg.querySelector<SVGPathElement>('.main-path')!;
+      const toScreen = path.getScreenCTM()!;
+      const gap = (at: number, port: string): number => {
+        const point = path.getPointAtLength(at).matrixTransform(toScreen);
+        const box = document.querySelector(port)!.getBoundingClientRect();
+        return Math.hypot(point.x - (box.x + box.width / 2), point.y - (box.y + box.height / 2));
+      };
+      return {
+        wire: `${outId}.${outKey}>${inId}.${inKey}`,
+        start: gap(0, `#node-${outId} .outputs .${outKey}`),
+        end: gap(path.getTotalLength(), `#node-${inId} .inputs .${inKey}`),
+      };
+    }),
+  );
+}
+
+/** Sets the canvas's zoom and pan offsets. */
+export async function showView(page: Page, zoom: number, x: number, y: number): Promise<void> {
+  await page.evaluate(
+    ([z, px, py]) => {
+      window.editor.zoom = z;
+      window.editor.canvas_x = px;
+      window.editor.canvas_y = py;
+      window.editor.zoom_refresh();
+    },
+    [zoom, x, y],
+  );
 }

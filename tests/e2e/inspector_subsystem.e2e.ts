@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { launchApp, type App } from './harness';
-import { dropBlock, portCentre, setCode } from './graph_actions';
+import { dropBlock, setCode, wire } from './graph_actions';
 
 let app: App;
 let page: Page;
@@ -114,13 +114,7 @@ async function openDocument(file: string, module: string): Promise<void> {
 async function wirePorts(from: string, output: string, to: string, input: string): Promise<void> {
   const count = () => page.evaluate(([id, port]) => window.editor.getShownNode(id)!.inputs[port].connections.length, [to, input]);
   const before = await count();
-  const a = await portCentre(page, from, output);
-  const b = await portCentre(page, to, input);
-  await page.mouse.move(a.x, a.y);
-  await page.mouse.down();
-  await page.mouse.move((a.x + b.x) / 2, b.y, { steps: 5 });
-  await page.mouse.move(b.x, b.y, { steps: 5 });
-  await page.mouse.up();
+  await wire(page, from, to, input, output);
   await expect.poll(count).toBe(before + 1);
 }
 

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { FlowNode } from '../../records/flow';
 import { launchApp, type App } from './harness';
-import { dropBlock, nodeIds, setCode, wire, type Point } from './graph_actions';
+import { dropBlock, nodeIds, setCode, wire, wireGaps, type Point } from './graph_actions';
 
 let app: App;
 let page: Page;
@@ -94,35 +94,11 @@ function modelWires(): Promise<string[]> {
   });
 }
 
-/** Per drawn connection: its ends' distances from the centres of its output and input ports. */
-function wireGaps(): Promise<{ wire: string; start: number; end: number }[]> {
-  return page.evaluate(() =>
-    [...document.querySelectorAll<SVGSVGElement>('#drawflow svg.connection')].map((svg) => {
-      const classes = [...svg.classList];
-      const outId = classes.find((c) => c.startsWith('node_out_node-'))!.slice('node_out_node-'.length);
-      const inId = classes.find((c) => c.startsWith('node_in_node-'))!.slice('node_in_node-'.length);
-      const outKey = classes.find((c) => /^output_\d+$/.test(c))!;
-      const inKey = classes.find((c) => /^input_\d+$/.test(c))!;
-      const path = svg.querySelector<SVGPathElement>('.main-path')!;
-      const toScreen = path.getScreenCTM()!;
-      const gap = (at: number, port: string): number => {
-        const point = path.getPointAtLength(at).matrixTransform(toScreen);
-        const box = document.querySelector(port)!.getBoundingClientRect();
-        return Math.hypot(point.x - (box.x + box.width / 2), point.y - (box.y + box.height / 2));
-      };
-      return {
-        wire: `${outId}.${outKey}>${inId}.${inKey}`,
-        start: gap(0, `#node-${outId} .outputs .${outKey}`),
-        end: gap(path.getTotalLength(), `#node-${inId} .inputs .${inKey}`),
-      };
-    }),
-  );
-}
 
 /** The model's wires are exactly `expected`, each drawn once with both ends on its ports. */
 async function expectWires(expected: string[]): Promise<void> {
   await expect.poll(modelWires).toEqual([...expected].sort());
-  const gaps = await wireGaps();
+  const gaps = await wireGaps(page);
   expect(gaps.map((w) => w.wire).sort()).toEqual([...expected].sort());
   for (const w of gaps) {
     expect(w.start, `${w.wire} leaves its output`).toBeLessThan(1);
