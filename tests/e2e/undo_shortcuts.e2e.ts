@@ -253,8 +253,7 @@ describe('undo and redo of canvas edits', () => {
       const point = p.getPointAtLength(p.getTotalLength() / 2).matrixTransform(p.getScreenCTM()!);
       return { x: point.x, y: point.y };
     });
-    // The canvas takes the focus from a click on its background; a click on a wire keeps it where it is.
-    await onCanvas();
+    // Straight after wiring, with no click on the canvas first: the press on the wire gives the canvas the focus.
     await page.mouse.click(mid.x, mid.y);
     await page.keyboard.press('Delete');
     await expectWires([]);
@@ -387,6 +386,29 @@ describe('keys that stay out of the graph', () => {
       async () => {
         await page.locator('#code-modal-close').click();
         await expect.poll(() => page.locator('#code-modal').isVisible()).toBe(false);
+      },
+    ],
+    [
+      "the code window's Copy button",
+      async () => {
+        await page.locator('#btn-export-python').click();
+        await expect.poll(() => page.locator('#code-modal .cm-content').innerText()).toContain('# Flow "');
+        await page.locator('#modal-copy').focus();
+      },
+      async () => {
+        await page.locator('#code-modal-close').click();
+        await expect.poll(() => page.locator('#code-modal').isVisible()).toBe(false);
+      },
+    ],
+    [
+      'the Settings screen',
+      async () => {
+        await page.locator('.tablinks', { hasText: 'Settings' }).click();
+        await expect.poll(() => page.locator('#graph-design-window').isVisible()).toBe(false);
+      },
+      async () => {
+        await page.locator('.tablinks', { hasText: 'Graph Design' }).click();
+        await expect.poll(() => page.locator('#graph-design-window').isVisible()).toBe(true);
       },
     ],
   ];
