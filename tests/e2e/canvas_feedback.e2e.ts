@@ -5,17 +5,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchApp, type App } from './harness';
-import { dropBlock, nodeIds, portCentre, wire, type Point } from './graph_actions';
+import { boxOf, clearCanvas, dropBlock, nodeIds, portCentre, wire, type Box, type Point } from './graph_actions';
 
 let app: App;
 let page: Page;
-
-interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
 
 // Where the pointer rests between gestures: over the sidebar, off the canvas, its nodes and wires.
 const REST: Point = { x: 100, y: 650 };
@@ -36,27 +29,16 @@ beforeEach(async () => {
     document.getElementById('log-window')!.style.height = '';
     // A panel resized by its grip hands its height on to the page; the next test starts at the first one.
     document.body.style.removeProperty('--tx-log-height');
-    window.clearCanvas();
-    window.editor.selection.clear();
-    window.editor.zoom = 1;
-    window.editor.canvas_x = 0;
-    window.editor.canvas_y = 0;
-    window.editor.zoom_refresh();
   });
+  await clearCanvas(page);
   await page.mouse.move(REST.x, REST.y);
   // Let the clear settle into its own undo step.
   await page.waitForTimeout(400);
 });
 
-async function boxOf(selector: string): Promise<Box> {
-  const box = await page.locator(selector).first().boundingBox();
-  if (!box) throw new Error(`${selector} is not shown`);
-  return box;
-}
-
 /** Drags a node by its title with the mouse. */
 async function dragHeader(id: string, dx: number, dy: number): Promise<void> {
-  const title = await boxOf(`#node-${id} .node-title`);
+  const title = await boxOf(page, `#node-${id} .node-title`);
   const from = { x: title.x + 20, y: title.y + title.height / 2 };
   await page.mouse.move(from.x, from.y);
   await page.mouse.down();
@@ -137,7 +119,7 @@ describe('port tooltips', () => {
   ] as const)('hovering the %s node\'s %s shows "%s" above the port, on its %s edge', async (block, port, text, edge) => {
     const id = await dropBlock(page, block, { x: 380, y: 200 });
     await page.mouse.move(REST.x, REST.y);
-    const portBox = await boxOf(`#node-${id} .${port}`);
+    const portBox = await boxOf(page, `#node-${id} .${port}`);
     // A strip a few pixels above the port, on the edge the tooltip starts from.
     const strip = {
       x: edge === 'left' ? portBox.x + 4 : portBox.x + portBox.width - 44,
@@ -306,7 +288,7 @@ describe('connection types', () => {
     expect(await stroke(source, target)).toBe(SELECTED);
 
     // A click on the empty canvas drops the wire's selection and its own colour comes back.
-    const canvas = await boxOf('#drawflow');
+    const canvas = await boxOf(page, '#drawflow');
     await page.mouse.click(canvas.x + canvas.width / 2, canvas.y + canvas.height - 60);
     await page.mouse.move(REST.x, REST.y);
     expect(await stroke(source, target)).toBe(colour);
@@ -389,8 +371,8 @@ describe('node palette', () => {
     expect(await active()).toEqual([all[0]]);
     await page.keyboard.press('ArrowUp');
     expect(await active()).toEqual([all.at(-1)]);
-    const list = await boxOf('#node-palette-overlay .node-palette-list');
-    const item = await boxOf('#node-palette-overlay .node-palette-item.active');
+    const list = await boxOf(page, '#node-palette-overlay .node-palette-list');
+    const item = await boxOf(page, '#node-palette-overlay .node-palette-item.active');
     expect(item.y).toBeGreaterThanOrEqual(list.y - 1);
     expect(item.y + item.height).toBeLessThanOrEqual(list.y + list.height + 1);
   });
@@ -438,8 +420,8 @@ describe('node palette', () => {
     await items.nth(1).click();
     await expect.poll(names).toEqual(['sort_rows']);
     expect(await isOpen()).toBe(false);
-    const canvas = await boxOf('#drawflow');
-    const node = await boxOf(`#node-${(await nodeIds(page))[0]}`);
+    const canvas = await boxOf(page, '#drawflow');
+    const node = await boxOf(page, `#node-${(await nodeIds(page))[0]}`);
     expect(Math.abs(node.x - (canvas.x + canvas.width / 2))).toBeLessThanOrEqual(31);
     expect(Math.abs(node.y - (canvas.y + canvas.height / 2))).toBeLessThanOrEqual(31);
 
@@ -450,7 +432,7 @@ describe('node palette', () => {
   });
 
   it('a list drawn under a resting pointer keeps its first result highlighted: Ctrl+K, a query and Enter place that one', async () => {
-    const canvas = await boxOf('#drawflow');
+    const canvas = await boxOf(page, '#drawflow');
     const centre = { x: canvas.x + canvas.width / 2, y: canvas.y + canvas.height / 2 };
     await page.mouse.click(centre.x, centre.y);
     await openPalette();
@@ -498,14 +480,14 @@ describe('zoom bar', () => {
   it('Zoom in and Zoom out scale the canvas by a tenth about its corner and Reset zoom undoes it; the grid bends around the node where it is drawn', async () => {
     const id = await dropBlock(page, 'describe', { x: 300, y: 150 });
     await page.mouse.move(REST.x, REST.y);
-    const canvas = await boxOf('#drawflow');
-    const start = await boxOf(`#node-${id}`);
+    const canvas = await boxOf(page, '#drawflow');
+    const start = await boxOf(page, `#node-${id}`);
     const pictures: Record<string, number> = {};
 
     for (const [title, factor] of [['Zoom in', 1.1], ['Reset zoom', 1], ['Zoom out', 0.9], ['Reset zoom', 1]] as const) {
       await press(title);
       expect(await zoom()).toBeCloseTo(factor, 6);
-      const box = await boxOf(`#node-${id}`);
+      const box = await boxOf(page, `#node-${id}`);
       expect(box.x - canvas.x).toBeCloseTo((start.x - canvas.x) * factor, 0);
       expect(box.y - canvas.y).toBeCloseTo((start.y - canvas.y) * factor, 0);
       expect(box.width).toBeCloseTo(start.width * factor, 0);
@@ -554,21 +536,21 @@ describe('canvas lock', () => {
     expect(await unlock().isVisible()).toBe(true);
     expect(await unlock().getAttribute('title')).toBe('Unlock canvas');
     const before = await positions([a, b]);
-    const shown = await boxOf(`#node-${a}`);
+    const shown = await boxOf(page, `#node-${a}`);
     await dragHeader(a, 60, 55);
     expect(await positions([a, b])).toEqual(before);
-    expect(await boxOf(`#node-${a}`)).toEqual(shown);
+    expect(await boxOf(page, `#node-${a}`)).toEqual(shown);
     await wire(page, a, b);
     expect(await page.locator('#drawflow .connection').count()).toBe(0);
     expect(await page.evaluate((id) => window.editor.getShownNode(id)!.inputs.input_1.connections, b)).toEqual([]);
 
     // Panning the empty canvas still works, and moves no node in the graph.
-    const canvas = await boxOf('#drawflow');
+    const canvas = await boxOf(page, '#drawflow');
     await page.mouse.move(canvas.x + 700, canvas.y + 450);
     await page.mouse.down();
     await page.mouse.move(canvas.x + 650, canvas.y + 420, { steps: 5 });
     await page.mouse.up();
-    const panned = await boxOf(`#node-${a}`);
+    const panned = await boxOf(page, `#node-${a}`);
     expect([panned.x - shown.x, panned.y - shown.y]).toEqual([-50, -30]);
     expect(await positions([a, b])).toEqual(before);
 
@@ -576,7 +558,7 @@ describe('canvas lock', () => {
     expect(await lock().isVisible()).toBe(true);
     expect(await unlock().isVisible()).toBe(false);
     await dragHeader(a, 60, 55);
-    const moved = await boxOf(`#node-${a}`);
+    const moved = await boxOf(page, `#node-${a}`);
     expect([moved.x - panned.x, moved.y - panned.y]).toEqual([60, 55]);
     await wire(page, a, b);
     expect(await page.locator('#drawflow .connection').count()).toBe(1);
@@ -591,11 +573,11 @@ describe('canvas lock', () => {
 
     await lock().click();
     const before = await positions([a, b]);
-    const shown = await boxOf(`#node-${a}`);
+    const shown = await boxOf(page, `#node-${a}`);
     for (let i = 0; i < 2; i++) {
       await dragHeader(a, 60, 55);
       expect(await positions([a, b])).toEqual(before);
-      expect(await boxOf(`#node-${a}`)).toEqual(shown);
+      expect(await boxOf(page, `#node-${a}`)).toEqual(shown);
     }
     expect(await selectedNodes()).toEqual([a]);
     await page.keyboard.press('Delete');
@@ -604,7 +586,7 @@ describe('canvas lock', () => {
 
     await unlock().click();
     await dragHeader(a, 60, 55);
-    const moved = await boxOf(`#node-${a}`);
+    const moved = await boxOf(page, `#node-${a}`);
     expect([moved.x - shown.x, moved.y - shown.y]).toEqual([60, 55]);
     expect(await positions([a, b])).toEqual([[before[0][0] + 60, before[0][1] + 55], before[1]]);
     expect(await selectedNodes()).toEqual([a]);
@@ -625,7 +607,7 @@ describe('node drag', () => {
     const id = await dropBlock(page, 'describe', { x: 200, y: 160 });
     await page.mouse.move(REST.x, REST.y);
     expect(await selectedNodes()).toEqual([]);
-    const title = await boxOf(`#node-${id} .node-title`);
+    const title = await boxOf(page, `#node-${id} .node-title`);
     const from = { x: title.x + 20, y: title.y + title.height / 2 };
     await page.mouse.move(from.x, from.y);
     await page.mouse.down();
@@ -634,10 +616,10 @@ describe('node drag', () => {
     await page.mouse.move(from.x + 60, from.y + 50);
     await page.mouse.up();
     expect(await drawnAndStored(id)).toEqual({ stored: [260, 210], drawn: [260, 210] });
-    const shown = await boxOf(`#node-${id}`);
+    const shown = await boxOf(page, `#node-${id}`);
 
     const added = await visitNewModule();
-    await expect.poll(() => boxOf(`#node-${id}`)).toEqual(shown);
+    await expect.poll(() => boxOf(page, `#node-${id}`)).toEqual(shown);
     expect(await drawnAndStored(id)).toEqual({ stored: [260, 210], drawn: [260, 210] });
     await closeModule(added);
   });
@@ -660,7 +642,7 @@ describe('log panel', () => {
 
   /** Drags the panel's resize grip, at its lower right corner, by `dy`: down makes the panel taller. */
   async function dragGrip(dy: number): Promise<void> {
-    const panel = await boxOf('#log-window');
+    const panel = await boxOf(page, '#log-window');
     const grip = { x: panel.x + panel.width - 4, y: panel.y + panel.height - 4 };
     await page.mouse.move(grip.x, grip.y);
     await page.mouse.down();
@@ -735,18 +717,18 @@ describe('log panel', () => {
     if (dy !== 0) await dragGrip(dy);
     const centreOf = (box: Box): Point => ({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
     const bottomOf = async (selector: string) => {
-      const box = await boxOf(selector);
+      const box = await boxOf(page, selector);
       return box.y + box.height;
     };
-    const sidebarLeft = async () => (await boxOf('#sidebar')).x;
+    const sidebarLeft = async () => (await boxOf(page, '#sidebar')).x;
     const { panelTop, height } = await geometry();
     expect(height).toBe(tall);
 
     expect(await bottomOf('.zoom-bar')).toBeLessThanOrEqual(panelTop);
-    const zoomIn = centreOf(await boxOf('.zoom-bar [title="Zoom in"]'));
+    const zoomIn = centreOf(await boxOf(page, '.zoom-bar [title="Zoom in"]'));
     await page.mouse.click(zoomIn.x, zoomIn.y);
     expect(await page.evaluate(() => window.editor.zoom)).toBe(1.1);
-    const reset = centreOf(await boxOf('.zoom-bar [title="Reset zoom"]'));
+    const reset = centreOf(await boxOf(page, '.zoom-bar [title="Reset zoom"]'));
     await page.mouse.click(reset.x, reset.y);
     expect(await page.evaluate(() => window.editor.zoom)).toBe(1);
 
@@ -754,7 +736,7 @@ describe('log panel', () => {
     for (const left of [-200, 0]) {
       expect(await page.locator('#sidebar-toggle').textContent()).toBe('Library');
       expect(await bottomOf('#sidebar-toggle')).toBeLessThanOrEqual(panelTop);
-      const toggle = centreOf(await boxOf('#sidebar-toggle'));
+      const toggle = centreOf(await boxOf(page, '#sidebar-toggle'));
       await page.mouse.click(toggle.x, toggle.y);
       await expect.poll(sidebarLeft).toBe(left);
     }

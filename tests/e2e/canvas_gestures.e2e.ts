@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { ModuleData } from '../../records/flow';
 import { launchApp, type App } from './harness';
-import { dropBlock, showView, wire, wireGaps } from './graph_actions';
+import { boxOf, dropBlock, showView, wire, wireGaps } from './graph_actions';
 
 let app: App;
 let page: Page;
@@ -22,19 +22,6 @@ afterAll(async () => {
   await app?.close();
   rmSync(files, { recursive: true, force: true });
 });
-
-interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-async function boxOf(selector: string): Promise<Box> {
-  const box = await page.locator(selector).first().boundingBox();
-  if (!box) throw new Error(`${selector} is not shown`);
-  return box;
-}
 
 function tabNames(): Promise<string[]> {
   return page.locator('#ModuleList > li').evaluateAll((els) => els.map((el) => el.getAttribute('data-module') ?? ''));
@@ -98,23 +85,23 @@ describe('resize handle', () => {
           return JSON.parse(JSON.stringify({ x: n.pos_x, y: n.pos_y, data: n.data })) as unknown;
         }, id);
       const modelBefore = await model();
-      const before = await boxOf(`#node-${id}`);
+      const before = await boxOf(page, `#node-${id}`);
       const handleAt = async () => {
-        const h = await boxOf(`#node-${id} .resize-handle`);
+        const h = await boxOf(page, `#node-${id} .resize-handle`);
         return { x: h.x + h.width / 2, y: h.y + h.height / 2 };
       };
 
       // Up and down travel is not the handle's business.
       await drag(await handleAt(), 90, 25);
-      const wider = await boxOf(`#node-${id}`);
+      const wider = await boxOf(page, `#node-${id}`);
       expect(wider).toEqual({ ...before, width: before.width + 90 });
       expect(await page.locator('#drawflow .lasso-box').count()).toBe(0);
       // The gesture ended with the button: the pointer moving on changes nothing.
       await page.mouse.move(before.x + before.width + 200, before.y + 40, { steps: 4 });
-      expect(await boxOf(`#node-${id}`)).toEqual(wider);
+      expect(await boxOf(page, `#node-${id}`)).toEqual(wider);
 
       await drag(await handleAt(), -40);
-      expect(await boxOf(`#node-${id}`)).toEqual({ ...before, width: before.width + 50 });
+      expect(await boxOf(page, `#node-${id}`)).toEqual({ ...before, width: before.width + 50 });
       // A style only: the node's model is as it was, and there is nothing new to save.
       expect(await model()).toEqual(modelBefore);
       expect(await dirtyDot(module).isVisible()).toBe(false);
@@ -127,7 +114,7 @@ describe('resize handle', () => {
       await page.locator('#Action_buttons [title="Open"]').click();
       await expect.poll(shownModule).not.toBe(module);
       await page.locator(`#node-${id}`).waitFor();
-      expect(await boxOf(`#node-${id}`)).toEqual(before);
+      expect(await boxOf(page, `#node-${id}`)).toEqual(before);
     },
   );
 
@@ -140,7 +127,7 @@ describe('resize handle', () => {
     await wire(page, source, script);
     await wire(page, script, after);
     await expect.poll(async () => (await wireGaps(page)).length).toBe(2);
-    const handle = await boxOf(`#node-${script} .resize-handle`);
+    const handle = await boxOf(page, `#node-${script} .resize-handle`);
     await drag({ x: handle.x + handle.width / 2, y: handle.y + handle.height / 2 }, 90);
     for (const gap of await wireGaps(page)) {
       expect(gap.start, gap.wire).toBeLessThan(1);
@@ -173,8 +160,8 @@ describe('connections after a group drag', () => {
 
     await page.evaluate(() => window.editor.selection.clear());
     if (how === 'a lasso') {
-      const a = await boxOf(`#node-${first}`);
-      const b = await boxOf(`#node-${second}`);
+      const a = await boxOf(page, `#node-${first}`);
+      const b = await boxOf(page, `#node-${second}`);
       await page.mouse.dblclick(a.x - 15, Math.min(a.y, b.y) - 15);
       await page.mouse.move(b.x + b.width + 15, Math.max(a.y + a.height, b.y + b.height) + 15, { steps: 8 });
       await page.mouse.down();
@@ -191,7 +178,7 @@ describe('connections after a group drag', () => {
         [source, first, second, sink],
       );
     const before = await positions();
-    const title = await boxOf(`#node-${second} .node-header .node-title`);
+    const title = await boxOf(page, `#node-${second} .node-header .node-title`);
     await drag({ x: title.x + title.width / 2, y: title.y + title.height / 2 }, 100, 20);
     const after = await positions();
     expect(after[0]).toEqual(before[0]);

@@ -3,17 +3,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchApp, type App } from './harness';
-import { dropBlock, nodeIds, showView, wire } from './graph_actions';
+import { boxOf, clearCanvas, dropBlock, nodeIds, showView, wire } from './graph_actions';
 
 let app: App;
 let page: Page;
-
-interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
 
 beforeAll(async () => {
   app = await launchApp({ libraryBlock: 'read_csv' });
@@ -24,23 +17,10 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  await page.evaluate(() => {
-    window.clearCanvas();
-    window.editor.selection.clear();
-    window.editor.zoom = 1;
-    window.editor.canvas_x = 0;
-    window.editor.canvas_y = 0;
-    window.editor.zoom_refresh();
-  });
+  await clearCanvas(page);
   // Let the clear settle into its own undo step.
   await page.waitForTimeout(400);
 });
-
-async function boxOf(selector: string): Promise<Box> {
-  const box = await page.locator(selector).first().boundingBox();
-  if (!box) throw new Error(`${selector} is not shown`);
-  return box;
-}
 
 /** Clicks a node on its body (a click on the header folds it), with Shift when asked. */
 async function clickNode(id: string, shift = false): Promise<void> {
@@ -78,10 +58,10 @@ describe('selection', () => {
     await showView(page, zoom, x, y);
     const a = await dropBlock(page, 'describe', { x: 80, y: 60 });
     const b = await dropBlock(page, 'describe', { x: 330, y: 60 });
-    const aBox = await boxOf(`#node-${a}`);
+    const aBox = await boxOf(page, `#node-${a}`);
     const c = await dropBlock(page, 'describe', { x: 80, y: 60 + aBox.height + 60 });
-    const bBox = await boxOf(`#node-${b}`);
-    const cBox = await boxOf(`#node-${c}`);
+    const bBox = await boxOf(page, `#node-${b}`);
+    const cBox = await boxOf(page, `#node-${c}`);
     const start = { x: aBox.x - 15, y: aBox.y - 15 };
     const end = { x: bBox.x + bBox.width + 15, y: cBox.y + cBox.height / 2 };
     await page.mouse.dblclick(start.x, start.y);
@@ -109,7 +89,7 @@ describe('selection', () => {
     await clickNode(b, true);
     expect(await selected()).toEqual([a, b].sort());
     const before = await positions([a, b, c]);
-    const title = await boxOf(`#node-${a} ${handle}`);
+    const title = await boxOf(page, `#node-${a} ${handle}`);
     const from = { x: title.x + title.width / 2, y: title.y + title.height / 2 };
     await page.mouse.move(from.x, from.y);
     await page.mouse.down();
@@ -125,8 +105,8 @@ describe('selection', () => {
     // A drag is not a click: the header did not fold the node.
     expect(await page.locator(`#node-${a} .content.active`).count()).toBe(1);
     // What is drawn follows the model.
-    const shown = await boxOf(`#node-${b}`);
-    const origin = await boxOf(`#node-${a}`);
+    const shown = await boxOf(page, `#node-${b}`);
+    const origin = await boxOf(page, `#node-${a}`);
     expect(shown.x - origin.x).toBeCloseTo((after[b][0] - after[a][0]) * 0.5, 0);
   });
 
@@ -332,8 +312,8 @@ describe('node palette', () => {
     const id = (await nodeIds(page)).find((n) => !before.includes(n))!;
     expect(await page.evaluate((nid) => window.editor.getShownNode(nid)!.name, id)).toBe('describe');
     expect(await page.locator('#node-palette-overlay').isVisible()).toBe(false);
-    const canvas = await boxOf('#drawflow');
-    const node = await boxOf(`#node-${id}`);
+    const canvas = await boxOf(page, '#drawflow');
+    const node = await boxOf(page, `#node-${id}`);
     expect(Math.abs(node.x - (canvas.x + canvas.width / 2))).toBeLessThanOrEqual(31);
     expect(Math.abs(node.y - (canvas.y + canvas.height / 2))).toBeLessThanOrEqual(31);
   });

@@ -9,6 +9,18 @@ export interface Point {
   y: number;
 }
 
+export interface Box extends Point {
+  width: number;
+  height: number;
+}
+
+/** The on-screen box of the first element `selector` finds; throws when it is not shown. */
+export async function boxOf(page: Page, selector: string): Promise<Box> {
+  const box = await page.locator(selector).first().boundingBox();
+  if (!box) throw new Error(`${selector} is not shown`);
+  return box;
+}
+
 /** The Library row of a block, its category opened first when it is folded. */
 export async function showLibraryItem(page: Page, name: string): Promise<Locator> {
   const item = page.locator(`.tree-node[data-block-name="${name}"]`);
@@ -118,4 +130,13 @@ export async function showView(page: Page, zoom: number, x: number, y: number): 
     },
     [zoom, x, y],
   );
+}
+
+/** Empties the shown module with the page's Clear (an edit of its own), empties the selection, and shows the canvas at zoom 1, unpanned. */
+export async function clearCanvas(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    window.clearCanvas();
+    window.editor.selection.clear();
+  });
+  await showView(page, 1, 0, 0);
 }

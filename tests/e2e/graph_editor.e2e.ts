@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchApp, type App } from './harness';
-import { dropBlock, portCentre, wire } from './graph_actions';
+import { dropBlock, portCentre, showView, wire } from './graph_actions';
 
 let app: App;
 let page: Page;
@@ -16,13 +16,8 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  await page.evaluate(() => {
-    window.editor.clearModuleSelected();
-    window.editor.zoom = 1;
-    window.editor.canvas_x = 0;
-    window.editor.canvas_y = 0;
-    window.editor.zoom_refresh();
-  });
+  await page.evaluate(() => window.editor.clearModuleSelected());
+  await showView(page, 1, 0, 0);
 });
 
 async function canvasBox(): Promise<{ x: number; y: number }> {

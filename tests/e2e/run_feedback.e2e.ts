@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchApp, type App } from './harness';
-import { alive, dropBlock, findFile, setCode, wire as dragWire } from './graph_actions';
+import { alive, dropBlock, findFile, setCode, showView, wire as dragWire } from './graph_actions';
 
 let app: App;
 let page: Page;
@@ -32,11 +32,8 @@ async function resetCanvas(): Promise<void> {
   await page.evaluate(() => {
     window.editor.clear();
     window.editor.selection.clear();
-    window.editor.zoom = 1;
-    window.editor.canvas_x = 0;
-    window.editor.canvas_y = 0;
-    window.editor.zoom_refresh();
   });
+  await showView(page, 1, 0, 0);
 }
 
 const MARKS = new Set(['node-active', 'node-done', 'node-error']);

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchApp, type App } from './harness';
-import { alive, dropBlock, findFile, setCode, wire as dragWire } from './graph_actions';
+import { alive, dropBlock, findFile, setCode, showView, wire as dragWire } from './graph_actions';
 
 let app: App;
 let page: Page;
@@ -19,13 +19,8 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await expect.poll(() => page.locator('#progress-overlay').isVisible(), { timeout: 20000 }).toBe(false);
-  await page.evaluate(() => {
-    window.editor.clear();
-    window.editor.zoom = 1;
-    window.editor.canvas_x = 0;
-    window.editor.canvas_y = 0;
-    window.editor.zoom_refresh();
-  });
+  await page.evaluate(() => window.editor.clear());
+  await showView(page, 1, 0, 0);
 });
 
 async function wire(from: string, to: string): Promise<void> {

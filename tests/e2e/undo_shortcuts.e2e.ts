@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { FlowNode } from '../../records/flow';
 import { launchApp, type App } from './harness';
-import { dropBlock, nodeIds, setCode, wire, wireGaps, type Point } from './graph_actions';
+import { boxOf, clearCanvas, dropBlock, nodeIds, setCode, wire, wireGaps, type Point } from './graph_actions';
 
 let app: App;
 let page: Page;
@@ -22,30 +22,10 @@ afterAll(async () => {
 beforeEach(async () => {
   await expect.poll(() => page.locator('#progress-overlay').isVisible(), { timeout: 20000 }).toBe(false);
   if ((await page.evaluate(() => window.editor.module)) !== 'Home') await page.locator('#ModuleList > li[data-module="Home"]').click();
-  await page.evaluate(() => {
-    window.clearCanvas();
-    window.editor.selection.clear();
-    window.editor.zoom = 1;
-    window.editor.canvas_x = 0;
-    window.editor.canvas_y = 0;
-    window.editor.zoom_refresh();
-  });
+  await clearCanvas(page);
   // Let the clear settle into its own undo step, so no test undoes into another's graph.
   await page.waitForTimeout(400);
 });
-
-interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-async function boxOf(selector: string): Promise<Box> {
-  const box = await page.locator(selector).first().boundingBox();
-  if (!box) throw new Error(`${selector} is not shown`);
-  return box;
-}
 
 /** Clicks a node on its body (a click on the header folds it), with Shift when asked. */
 async function clickNode(id: string, shift = false): Promise<void> {
@@ -161,7 +141,7 @@ describe('undo and redo of canvas edits', () => {
     await clickNode(first);
     await clickNode(second, true);
     const before = await positions(ids);
-    const title = await boxOf(`#node-${second} .node-header .node-title`);
+    const title = await boxOf(page, `#node-${second} .node-header .node-title`);
     await drag({ x: title.x + title.width / 2, y: title.y + title.height / 2 }, 120, 40);
     const dragged = await positions(ids);
     expect(dragged[1]).toEqual([before[1][0] + 120, before[1][1] + 40]);
@@ -180,7 +160,7 @@ describe('undo and redo of canvas edits', () => {
     await clickNode(first);
     await clickNode(second, true);
     expect(await selected()).toEqual([first, second].sort());
-    const again = await boxOf(`#node-${first} .node-header .node-title`);
+    const again = await boxOf(page, `#node-${first} .node-header .node-title`);
     await drag({ x: again.x + again.width / 2, y: again.y + again.height / 2 }, -60, 30);
     expect((await positions(ids))[2]).toEqual([before[2][0] - 60, before[2][1] + 30]);
     await expectWires(wires);
