@@ -26,7 +26,7 @@ import type { ProjectInfo } from '../records/projects';
 import { openTabMenu } from './screen_tabs';
 import { addModule, changeLockMode, changeModuleTab, clearCurrentModule, initCanvasLock } from './helpers';
 import { initLogToggle } from './log_ui';
-import { wireCodeModalButtons } from './modal';
+import { wireCodeModalButtons } from './ui/modal';
 import {
   clearDirty,
   createModuleTab,

@@ -3,7 +3,7 @@
 // image and previewing a CSV file through the backend. Published page-wide by the entry module.
 import DOMPurify from 'dompurify';
 import { api } from '../bridge/api';
-import { showDialog } from '../app/dialogs';
+import { showDialog } from '../app/ui/dialogs';
 
 /** The editor as the handlers use it. */
 export interface ParamEditor {

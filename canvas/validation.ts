@@ -2,7 +2,7 @@
 // fields locked while the port that replaces them is connected, and connection types.
 import type { ValidationRule } from '../records/catalogue';
 import type { FlowNode } from '../records/flow';
-import { normalizeType } from '../flows/progress';
+import { normalizeType } from './connection_types';
 import { getBlockMeta, portTooltipText } from './catalogue';
 import type { ConnectionEvent, FlowEditor } from './flow_editor';
 

@@ -1,7 +1,7 @@
 // The Dataset Inspector: the data each node produced in the runs so far, a node's run history and a
 // run's preview; choosing an entry brings its node into view, in whichever module it lives.
 import { api } from '../bridge/api';
-import { errorText } from '../app/errors';
+import { errorText } from '../app/ui/errors';
 import type { FlowEditor } from '../canvas/flow_editor';
 import type { DatasetInfo, DatasetPreview, DatasetRun } from '../records/run';
 import { getRunEditor, pageWide } from './run_state';

@@ -1,8 +1,8 @@
 // Extract to Subsystem: the selected nodes become a new flow document bounded by argument and
 // return nodes, and one Run Subsystem node wired in their place. Planning is pure; the command
 // asks, saves and then patches the graph, so nothing changes before the new node exists.
-import { showDialog, showMessage, showPrompt } from '../app/dialogs';
-import { errorText } from '../app/errors';
+import { showDialog, showMessage, showPrompt } from '../app/ui/dialogs';
+import { errorText } from '../app/ui/errors';
 import { api } from '../bridge/api';
 import { getBlockMeta } from '../canvas/catalogue';
 import type { FlowEditor } from '../canvas/flow_editor';

@@ -1,7 +1,7 @@
 // The bar of open modules above the canvas and the state of each open module: its file, its
 // unsaved-changes flag and its dashboard layout. Tab, state and canvas module share one name.
-import { showDialog, showMessage } from '../app/dialogs';
-import { failureText } from '../app/errors';
+import { showDialog, showMessage } from '../app/ui/dialogs';
+import { failureText } from '../app/ui/errors';
 import type { DashboardLayout } from '../records/flow';
 import { callPageFunction, pageEditor } from './page_links';
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { applyConnectionTypes, handleStatusEvent, normalizeType, showProgressBar, updateProgressBar } from './progress';
+import { applyConnectionTypes, handleStatusEvent, showProgressBar, updateProgressBar } from './progress';
 import { isWorkflowRunning, setRunEditor, setWorkflowRunning } from './run_state';
 import { fixtureEditor } from './run_test_fixture';
 
@@ -90,25 +90,6 @@ describe('status words', () => {
     vi.advanceTimersByTime(950);
     expect(redraw).toHaveBeenCalledTimes(4);
     expect(console.error).toHaveBeenCalledWith('redrawAllConnections failed:', expect.any(Error));
-  });
-});
-
-describe('normalizeType', () => {
-  it.each([
-    ['int', 'number'],
-    ['float', 'number'],
-    ['bool', 'boolean'],
-    ['string', 'string'],
-    ['DataFrame', 'DataFrame'],
-    ['ndarray', 'ndarray'],
-    ['Tensor', 'Tensor'],
-    ['str', 'str'],
-    ['dict', 'dict'],
-    ['', 'unknown'],
-    [undefined, 'unknown'],
-    ['toString', 'toString'],
-  ])('%j gives %j', (name, type) => {
-    expect(normalizeType(name)).toBe(type);
   });
 });
 

@@ -1,16 +1,7 @@
 // The run overlay, the status words of the run event stream, the redraw of connections after a
-// finished run, and the connection types drawn from the backend's type names.
+// finished run, and the connection types set on wires from the run's type names.
+import { normalizeType } from '../canvas/connection_types';
 import { getRunEditor, pageWide, setWorkflowRunning } from './run_state';
-
-const TYPE_NAMES: Record<string, string> = {
-  int: 'number',
-  float: 'number',
-  bool: 'boolean',
-  string: 'string',
-  DataFrame: 'DataFrame',
-  ndarray: 'ndarray',
-  Tensor: 'Tensor',
-};
 
 const SOURCE_CLASS = /^node_out_node-(\d+)$/;
 
@@ -43,12 +34,6 @@ export function showProgressBar(): void {
 export function hideProgressBar(): void {
   const overlay = document.getElementById('progress-overlay');
   if (overlay) overlay.style.display = 'none';
-}
-
-/** The connection type for a backend type name: the table's entry, the name itself, or "unknown". */
-export function normalizeType(name: string | null | undefined): string {
-  if (name === null || name === undefined || name === '') return 'unknown';
-  return Object.hasOwn(TYPE_NAMES, name) ? TYPE_NAMES[name] : name;
 }
 
 /** Acts on one status word: may switch the running flag, the overlay, the inspector and the redraw. */

@@ -1,8 +1,8 @@
 // Moves modules between the canvas editor and `.plix` files: manual save through the shell's
 // Save dialog, open into a new uniquely named module, and silent auto-save of changed modules
 // to the file each one belongs to.
-import { showMessage } from '../app/dialogs';
-import { failureText } from '../app/errors';
+import { showMessage } from '../app/ui/dialogs';
+import { failureText } from '../app/ui/errors';
 import { rehydrateNodeHtml } from '../canvas/node_body';
 import type { FlowDocument, ModuleData } from '../records/flow';
 import { type FlowDocumentRead, flowDocumentText, buildFlowDocument, readFlowDocument, INVALID_FLOW_PREFIX } from './flow_document';

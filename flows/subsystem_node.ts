@@ -1,7 +1,7 @@
 // The Run Subsystem node: a picker of the project's flow documents, ports that mirror the chosen
 // document's arguments and returns, and a status line. The backend runs the document from disk.
-import { showDialog, type DialogButton } from '../app/dialogs';
-import { errorText } from '../app/errors';
+import { showDialog, type DialogButton } from '../app/ui/dialogs';
+import { errorText } from '../app/ui/errors';
 import { api } from '../bridge/api';
 import type { FlowEditor } from '../canvas/flow_editor';
 import type { ValidationBadge } from '../canvas/validation';

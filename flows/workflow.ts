@@ -2,9 +2,9 @@
 // event socket with its reconnect back-off, and the dispatch of each event by kind.
 import { api } from '../bridge/api';
 import { backendWsUrl } from '../bridge/backend_auth';
-import { showMessage } from '../app/dialogs';
-import { errorText, failureText } from '../app/errors';
-import { setHtmlWithScripts } from '../app/set_html_with_scripts';
+import { showMessage } from '../app/ui/dialogs';
+import { errorText, failureText } from '../app/ui/errors';
+import { setHtmlWithScripts } from '../app/ui/set_html_with_scripts';
 import type { RunRequest } from '../records/flow';
 import { openRunSocket, type RunSocket } from './run_socket';
 import { handleStatusEvent, hideProgressBar, resetProgressBar, showProgressBar, updateProgressBar } from './progress';
