@@ -9,6 +9,7 @@ import { patchDropSnapping } from '../canvas/drop_snapping';
 import '../flows/progress';
 import { isWorkflowRunning, setRunEditor, startWorkflow, stopWorkflow } from '../flows/workflow';
 import { refreshDatasets, wireDatasetToggle } from '../flows/datasets';
+import { developerLog } from './ui/developer_log';
 // Wires the Export Dashboard button when it loads.
 import '../flows/export_dashboard';
 import { loadBlocks } from '../canvas/catalogue';
@@ -321,7 +322,7 @@ function startSidebarExplorer(): ExplorerHandle | null {
     onSetRoot: null,
     openFile: (path, content) => {
       if (!/\.plix$/i.test(path)) {
-        console.log('Explorer: non-.plix file clicked, ignoring:', path);
+        developerLog('Explorer: non-.plix file clicked, ignoring:', path);
         return;
       }
       const base = path.split(/[\\/]/).pop() ?? path;

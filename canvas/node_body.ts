@@ -162,7 +162,7 @@ export function patchNodeHtmlValues(moduleData: ModuleData): void {
     let wrote = false;
     for (const el of Array.from(template.content.querySelectorAll('[df-name]'))) {
       const field = el.getAttribute('df-name') ?? '';
-      if (!Object.prototype.hasOwnProperty.call(data, field)) continue;
+      if (!Object.hasOwn(data, field)) continue;
       const value = data[field];
       const text = String(value);
       const tag = el.tagName.toLowerCase();
@@ -208,5 +208,5 @@ export function rehydrateNodeHtml(moduleData: ModuleData): void {
 }
 
 function own(meta: Record<string, BlockMetaEntry>, key: unknown): BlockMetaEntry | undefined {
-  return typeof key === 'string' && Object.prototype.hasOwnProperty.call(meta, key) ? meta[key] : undefined;
+  return typeof key === 'string' && Object.hasOwn(meta, key) ? meta[key] : undefined;
 }

@@ -4,6 +4,7 @@ import type { FlowEditor } from './flow_editor';
 import { getBlockMeta } from './catalogue';
 import { basename, renderNodeHTML } from './node_body';
 import { BLOCK_DRAG_TYPE } from './library_tree';
+import { developerLog } from '../app/ui/developer_log';
 
 /** A per-block hook: (node id, node element, node data). */
 export type BlockHook = (id: string, element: HTMLElement, data: Record<string, unknown>) => void;
@@ -290,9 +291,9 @@ export function attachEventHandlers(id: string | number, blockName: string): voi
 /** Lets the node's resize handle change the element's width (a style only, never node data). */
 export function makeNodeResizable(id: string | number): void {
   const key = String(id);
-  console.log('Trying to resize: ' + key);
+  developerLog('Trying to resize: ' + key);
   const element = nodeElement(key);
-  console.log('Node found:', element);
+  developerLog('Node found:', element);
   if (!element) return;
   const handle = element.querySelector<HTMLElement>('.resize-handle');
   if (!handle) return;

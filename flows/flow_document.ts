@@ -42,7 +42,7 @@ function isSet(value: unknown): boolean {
 }
 
 function ownMember(record: JsonObject, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
+  return Object.hasOwn(record, key) ? record[key] : undefined;
 }
 
 // Whole-number keys first, rising; then the others in their own order.

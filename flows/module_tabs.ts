@@ -4,6 +4,7 @@ import { showDialog, showMessage } from '../app/ui/dialogs';
 import { failureText } from '../app/ui/errors';
 import type { DashboardLayout } from '../records/flow';
 import { callPageFunction, pageEditor } from './page_links';
+import { developerLog } from '../app/ui/developer_log';
 
 /** Per open module: its file, whether it has unsaved changes, its dashboard layout. */
 export interface ModuleTabState {
@@ -380,7 +381,7 @@ async function _renameModule(item: HTMLLIElement, label: HTMLElement, ref: NameR
     // A file can only be written by one module.
     for (const other of _state.values()) if (other !== state && other.savePath === newPath) other.savePath = null;
     state.savePath = newPath;
-    console.log(`[tabs] Renamed file: ${oldPath} → ${newPath}`);
+    developerLog(`[tabs] Renamed file: ${oldPath} → ${newPath}`);
     callPageFunction('refreshExplorer');
   }
 }

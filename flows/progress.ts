@@ -2,6 +2,7 @@
 // finished run, and the connection types set on wires from the run's type names.
 import { normalizeType } from '../canvas/connection_types';
 import { getRunEditor, pageWide, setWorkflowRunning } from './run_state';
+import { developerLog } from '../app/ui/developer_log';
 
 const SOURCE_CLASS = /^node_out_node-(\d+)$/;
 
@@ -39,7 +40,7 @@ export function hideProgressBar(): void {
 /** Acts on one status word: may switch the running flag, the overlay, the inspector and the redraw. */
 export function handleStatusEvent(raw: unknown): void {
   const word = raw === undefined || raw === null ? '' : String(raw).trim().toLowerCase();
-  console.log('STATUS RECEIVED:', word);
+  developerLog('STATUS RECEIVED:', word);
   switch (word) {
     case 'started':
     case 'starting':
@@ -60,7 +61,7 @@ export function handleStatusEvent(raw: unknown): void {
       endRun();
       return;
     default:
-      console.log('unknown status:', JSON.stringify(raw, null, 2));
+      developerLog('unknown status:', JSON.stringify(raw, null, 2));
   }
 }
 

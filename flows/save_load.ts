@@ -19,6 +19,7 @@ import {
   setModuleSaver,
 } from './module_tabs';
 import { type ModuleEditor, callPageFunction, pageEditor } from './page_links';
+import { developerLog } from '../app/ui/developer_log';
 
 /** Period of the auto-save timer. */
 export const AUTO_SAVE_INTERVAL_MS = 60000;
@@ -72,7 +73,7 @@ export function isAutoSaveArmed(): boolean {
 function claimPath(moduleName: string, path: string): void {
   for (let other = moduleWithSavePath(path, moduleName); other !== null; other = moduleWithSavePath(path, moduleName)) {
     setModuleSavePath(other, null);
-    console.log(`Module "${other}" no longer writes to ${path}: "${moduleName}" was saved there`);
+    developerLog(`Module "${other}" no longer writes to ${path}: "${moduleName}" was saved there`);
   }
   setModuleSavePath(moduleName, path);
 }
@@ -103,7 +104,7 @@ export async function saveFlow(moduleName?: string): Promise<void> {
   }
   if (answer?.saved && answer.path) {
     const path = answer.path;
-    console.log(`Saved module "${name}" → ${path}`);
+    developerLog(`Saved module "${name}" → ${path}`);
     _lastWritten.set(path, text);
     if (openModuleNames().has(name)) {
       claimPath(name, path);
@@ -115,7 +116,7 @@ export async function saveFlow(moduleName?: string): Promise<void> {
   } else if (answer?.error) {
     showFailure(failureText('Failed to save: ', answer.error));
   } else {
-    console.log('Save cancelled');
+    developerLog('Save cancelled');
   }
 }
 
@@ -140,7 +141,7 @@ export async function loadFlow(): Promise<void> {
     return;
   }
   if (!answer || answer.canceled) {
-    console.log('Load cancelled');
+    developerLog('Load cancelled');
     return;
   }
   const path = typeof answer.path === 'string' && answer.path !== '' ? answer.path : null;
@@ -259,14 +260,14 @@ function openDocument(editor: ModuleEditor, text: string, suggestion: string | n
     editor.changeModule(name);
     _setActiveModuleTab(name);
     requestAnimationFrame(() => _restoreNodeData(editor, name, asRead));
-    console.log(`Loaded into new module: "${name}"`);
+    developerLog(`Loaded into new module: "${name}"`);
     if (path !== null) {
       const refusal = tieRefusal(read, path);
       if (refusal === null) {
         setModuleSavePath(name, path);
         _armAutoSave();
       } else {
-        console.log(`Module "${name}" is not auto-saved to ${path}: ${refusal}; Save asks where to write it`);
+        developerLog(`Module "${name}" is not auto-saved to ${path}: ${refusal}; Save asks where to write it`);
       }
     }
   } catch (err) {
@@ -291,7 +292,7 @@ export async function _autoSaveTick(): Promise<void> {
       const answer = await saveToPath.call(window.flowFiles, path, text);
       if (answer?.saved) {
         _lastWritten.set(path, text);
-        console.log(`[auto-save] Saved "${name}" → ${path}`);
+        developerLog(`[auto-save] Saved "${name}" → ${path}`);
       }
     } catch (err) {
       console.warn('[auto-save] Failed:', err);

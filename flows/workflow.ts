@@ -9,6 +9,7 @@ import type { RunRequest } from '../records/flow';
 import { openRunSocket, type RunSocket } from './run_socket';
 import { handleStatusEvent, hideProgressBar, resetProgressBar, showProgressBar, updateProgressBar } from './progress';
 import { getRunEditor, runRequestOf, setWorkflowRunning, workflowRunning } from './run_state';
+import { developerLog } from '../app/ui/developer_log';
 
 export { isWorkflowRunning, setRunEditor, setWorkflowRunning, workflowRunning } from './run_state';
 
@@ -39,7 +40,7 @@ export function reconnectDelay(attempt: number): number {
 /** Starts a run unless one is active: posts the whole graph with the shown module's name, then opens the socket. */
 export async function startWorkflow(): Promise<void> {
   if (workflowRunning) {
-    console.log('Workflow already running — ignoring second start.');
+    developerLog('Workflow already running — ignoring second start.');
     return;
   }
   setWorkflowRunning(true);
@@ -62,14 +63,14 @@ export async function startWorkflow(): Promise<void> {
 /** Ends the run on the page at once, closes the socket, hides the overlay and asks the backend to stop. */
 export function stopWorkflow(): void {
   if (!workflowRunning && !runDetached) {
-    console.log('No workflow running — stop ignored.');
+    developerLog('No workflow running — stop ignored.');
     return;
   }
   setWorkflowRunning(false);
   runDetached = false;
   disconnectWebSocket();
   api.post('/stop_workflow').then(
-    () => console.log('Workflow stopped.'),
+    () => developerLog('Workflow stopped.'),
     (err: unknown) => console.error('Error stopping workflow:', errorText(err)),
   );
   hideProgressBar();
@@ -84,7 +85,7 @@ function buildRunRequest(): RunRequest {
 
 function connectWebSocket(): void {
   if (socket && (socket.readyState === OPEN || socket.readyState === CONNECTING)) {
-    console.log('WebSocket already open.');
+    developerLog('WebSocket already open.');
     return;
   }
   if (typeof navigator !== 'undefined' && navigator.onLine === false) {
@@ -173,7 +174,7 @@ function dispatchFrame(text: string): void {
     return;
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    console.log('Unknown:', parsed);
+    developerLog('Unknown:', parsed);
     return;
   }
   const event = parsed as Frame;
@@ -208,11 +209,12 @@ function dispatchFrame(text: string): void {
       }
       return;
     default:
-      console.log('Unknown:', event);
+      developerLog('Unknown:', event);
   }
 }
 
 // Run markup only ever lands inside a node on the canvas, never elsewhere on the page.
+// Fixed name: the run event handler keeps its name.
 function update_html(elementId: string, markup: string): void {
   const target = document.getElementById(elementId);
   if (!target) return;
@@ -243,6 +245,7 @@ export function highlightNode(nodeId: string | number, state: unknown): void {
   if (typeof state === 'string' && Object.hasOwn(HIGHLIGHTS, state)) element.classList.add(HIGHLIGHTS[state]);
 }
 
+// Fixed name: the run event handler keeps its name.
 function update_node_progress(nodeId: string | number, value: unknown, label: string | undefined): void {
   const element = document.getElementById(`node-${nodeId}`);
   if (!element) return;
