@@ -19,6 +19,7 @@ import {
   type Well,
 } from './grid_math';
 import { developerLog } from '../app/ui/developer_log';
+import { nodeElementId } from '../records/graph_keys';
 
 /** What the grid draws with: the part of a 2-D canvas context it uses. */
 export interface GridContext extends PathSink {
@@ -148,7 +149,7 @@ export function updateGravityWells(nodeIds: ReadonlyArray<string | number>): voi
   if (!wrapper) return;
   const origin = wrapper.getBoundingClientRect();
   for (const id of nodeIds) {
-    const element = document.getElementById(`node-${id}`);
+    const element = document.getElementById(nodeElementId(id));
     if (!element) continue;
     const box = element.getBoundingClientRect();
     wells.push(makeWell(box.left - origin.left + box.width / 2, box.top - origin.top + box.height / 2));

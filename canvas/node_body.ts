@@ -5,6 +5,7 @@ import type { FlowNode, ModuleData } from '../records/flow';
 import { type BlockMetaEntry, getBlockMeta, getCategoryColor, migrateLegacyNameField } from './catalogue';
 import { escapeAttr, escapeHtml } from './escape_html';
 import { nodeIconHtml } from './node_icons';
+import { nodeElementId } from '../records/graph_keys';
 
 export { escapeAttr } from './escape_html';
 
@@ -21,7 +22,7 @@ export function basename(path: unknown): string {
 
 /** The node element `node-<id>`, or null. */
 export function getNodeElement(id: string | number): HTMLElement | null {
-  return document.getElementById(`node-${id}`);
+  return document.getElementById(nodeElementId(id));
 }
 
 function randomSuffix(): string {

@@ -1,10 +1,9 @@
 // The run overlay, the status words of the run event stream, the redraw of connections after a
 // finished run, and the connection types set on wires from the run's type names.
 import { normalizeType } from '../canvas/connection_types';
+import { nodeElementId, outputEndOf } from '../records/graph_keys';
 import { getRunEditor, pageWide, setWorkflowRunning } from './run_state';
 import { developerLog } from '../app/ui/developer_log';
-
-const SOURCE_CLASS = /^node_out_node-(\d+)$/;
 
 /** Redraw delays after a finished run: previews placed during the run change node heights. */
 const REDRAW_DELAYS_MS = [250, 1200];
@@ -74,15 +73,8 @@ function endRun(): void {
 /** Sets `data-type` on every connection from its source node's entry in the map ("unknown" without one). */
 export function applyConnectionTypes(typeMap: Record<string, string>, root: ParentNode = document): void {
   for (const connection of Array.from(root.querySelectorAll('.connection'))) {
-    let source: string | undefined;
-    for (const token of Array.from(connection.classList)) {
-      const match = SOURCE_CLASS.exec(token);
-      if (match) {
-        source = match[1];
-        break;
-      }
-    }
-    if (source === undefined) continue;
+    const source = outputEndOf(connection.classList);
+    if (source === null) continue;
     const name = Object.hasOwn(typeMap, source) ? typeMap[source] : 'unknown';
     connection.setAttribute('data-type', normalizeType(name));
   }
@@ -97,7 +89,7 @@ function redrawAllConnections(): void {
       if (!editor) return;
       try {
         const nodes = editor.drawflow.drawflow[editor.module]?.data ?? {};
-        for (const id of Object.keys(nodes)) editor.updateConnectionNodes(`node-${id}`);
+        for (const id of Object.keys(nodes)) editor.updateConnectionNodes(nodeElementId(id));
       } catch (err) {
         console.error('redrawAllConnections failed:', err);
       }

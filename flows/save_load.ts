@@ -20,6 +20,7 @@ import {
 } from './module_tabs';
 import { type ModuleEditor, callPageFunction, pageEditor } from './page_links';
 import { developerLog } from '../app/ui/developer_log';
+import { nodeElementId } from '../records/graph_keys';
 
 /** Period of the auto-save timer. */
 export const AUTO_SAVE_INTERVAL_MS = 60000;
@@ -211,7 +212,7 @@ function _restoreNodeData(editor: ModuleEditor, name: string, read: ModuleData):
     if (!target || !node?.data || typeof node.data !== 'object') continue;
     if (!target.data || typeof target.data !== 'object') target.data = {};
     Object.assign(target.data, node.data);
-    const element = document.getElementById(`node-${id}`);
+    const element = document.getElementById(nodeElementId(id));
     if (!element) continue;
     for (const control of Array.from(element.querySelectorAll<HTMLElement>('[df-name]'))) {
       const field = control.getAttribute('df-name') ?? '';

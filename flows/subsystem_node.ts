@@ -8,6 +8,7 @@ import type { ValidationBadge } from '../canvas/validation';
 import type { FlowNode } from '../records/flow';
 import type { SubsystemFileList, SubsystemInterface } from '../records/subsystem';
 import { getModuleSavePath, isDirty } from './module_tabs';
+import { portKey } from '../records/graph_keys';
 
 /** Age up to which the page reuses the list of flow documents. */
 export const FILES_CACHE_MS = 15000;
@@ -205,8 +206,8 @@ async function rebuildPorts(editor: FlowEditor, id: string, args: string[], retu
   if (!before) return false;
   const previous = { inputs: namesOf(before.data?.dynamic_inputs), outputs: namesOf(before.data?.dynamic_outputs) };
   const lines = interfaceChangeLines(previous, { inputs: args, outputs: returns }, {
-    argument: (k) => hasConnections(before, 'inputs', `input_${k + 1}`),
-    result: (k) => hasConnections(before, 'outputs', `output_${k}`),
+    argument: (k) => hasConnections(before, 'inputs', portKey('input', k + 1)),
+    result: (k) => hasConnections(before, 'outputs', portKey('output', k)),
   });
   if (lines.length > 0) {
     const buttons: DialogButton[] = [
@@ -220,10 +221,10 @@ async function rebuildPorts(editor: FlowEditor, id: string, args: string[], retu
   if (!node) return false;
   // Always the highest port goes, so no remaining port is renumbered.
   let inputs = Object.keys(node.inputs ?? {}).length;
-  for (; inputs > 1 + args.length; inputs--) editor.removeNodeInput(id, `input_${inputs}`);
+  for (; inputs > 1 + args.length; inputs--) editor.removeNodeInput(id, portKey('input', inputs));
   for (; inputs < 1 + args.length; inputs++) editor.addNodeInput(id);
   let outputs = Object.keys(node.outputs ?? {}).length;
-  for (; outputs > returns.length; outputs--) editor.removeNodeOutput(id, `output_${outputs}`);
+  for (; outputs > returns.length; outputs--) editor.removeNodeOutput(id, portKey('output', outputs));
   for (; outputs < returns.length; outputs++) editor.addNodeOutput(id);
   return true;
 }

@@ -10,6 +10,7 @@ import { openRunSocket, type RunSocket } from './run_socket';
 import { handleStatusEvent, hideProgressBar, resetProgressBar, showProgressBar, updateProgressBar } from './progress';
 import { getRunEditor, runRequestOf, setWorkflowRunning, workflowRunning } from './run_state';
 import { developerLog } from '../app/ui/developer_log';
+import { nodeElementId, nodeIdOfRef } from '../records/graph_keys';
 
 export { isWorkflowRunning, setRunEditor, setWorkflowRunning, workflowRunning } from './run_state';
 
@@ -239,7 +240,7 @@ const HIGHLIGHTS: Record<string, string> = { active: 'node-active', done: 'node-
 /** Marks the node element ("7" or "node-7") active, done or in error; any other state clears the mark. */
 export function highlightNode(nodeId: string | number, state: unknown): void {
   const id = String(nodeId);
-  const element = document.getElementById(id.startsWith('node-') ? id : `node-${id}`);
+  const element = document.getElementById(nodeElementId(nodeIdOfRef(id)));
   if (!element) return;
   element.classList.remove('node-active', 'node-done', 'node-error');
   if (typeof state === 'string' && Object.hasOwn(HIGHLIGHTS, state)) element.classList.add(HIGHLIGHTS[state]);
@@ -247,7 +248,7 @@ export function highlightNode(nodeId: string | number, state: unknown): void {
 
 // Fixed name: the run event handler keeps its name.
 function update_node_progress(nodeId: string | number, value: unknown, label: string | undefined): void {
-  const element = document.getElementById(`node-${nodeId}`);
+  const element = document.getElementById(nodeElementId(nodeId));
   if (!element) return;
   const target = element.querySelector<HTMLElement>(':scope > .drawflow_content_node') ?? element;
   let bar = target.querySelector<HTMLElement>(':scope > .node-progress');

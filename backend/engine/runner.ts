@@ -2,6 +2,7 @@
 import { readFile } from 'node:fs/promises';
 import type { FlowNode, ModuleData, RunRequest } from '../../records/flow';
 import type { RunEvent } from '../../records/run';
+import { portNumber } from '../../records/graph_keys';
 import type { Block, BlockResult } from '../catalogue/block';
 import { blockOfNode, requiredInputs, inputName } from '../catalogue/registry';
 import type { BackendContext } from '../context';
@@ -147,7 +148,7 @@ async function runNode(
     env.emit(nodeProgressEvent(nodeKey, 0, block.definition.label));
   }
   const incoming = edges.filter((e) => e.to === id);
-  const portCount = Math.max(0, ...Object.keys(node.inputs ?? {}).map((k) => Number(/^input_(\d+)$/.exec(k)?.[1] ?? 0)), ...incoming.map((e) => e.input));
+  const portCount = Math.max(0, ...Object.keys(node.inputs ?? {}).map((k) => portNumber(k, 'input') ?? 0), ...incoming.map((e) => e.input));
   const inputs: (FlowValue | undefined)[] = [];
   const connected: boolean[] = [];
   for (let p = 1; p <= portCount; p++) {
