@@ -12,7 +12,7 @@ import type { PortSpec } from '../records/catalogue';
 import type { ConnectionRef, FlowNode, PortConnections } from '../records/flow';
 import { nodeElementId, portKey, portNumber } from '../records/graph_keys';
 import type { ProjectInfo } from '../records/projects';
-import { writeFlowDocument } from './flow_document';
+import { writeFlowDocument } from '../records/flow_document';
 import { createModuleTab, getModuleSavePath, openModuleNames } from './module_tabs';
 import { samePath, syncSubsystemNode } from './subsystem_node';
 

@@ -5,7 +5,7 @@ import { showMessage } from '../app/ui/dialogs';
 import { failureText } from '../app/ui/errors';
 import { rehydrateNodeHtml } from '../canvas/node_body';
 import type { FlowDocument, ModuleData } from '../records/flow';
-import { type FlowDocumentRead, flowDocumentText, buildFlowDocument, readFlowDocument, INVALID_FLOW_PREFIX } from './flow_document';
+import { type FlowDocumentRead, flowDocumentText, buildFlowDocument, readFlowDocument, INVALID_FLOW_PREFIX } from '../records/flow_document';
 import {
   clearDirty,
   createModuleTab,

@@ -1,7 +1,7 @@
 // The `.plix` flow document: one writer (version 2, fixed text form) and one reader for the
 // three shapes that are accepted. Pure functions, no DOM: the graph diff reuses them.
-import type { DashboardLayout, FlowDocument, FlowNode, ModuleData } from '../records/flow';
-import { documentNodeOrder } from '../records/graph_keys';
+import type { DashboardLayout, FlowDocument, FlowNode, ModuleData } from './flow';
+import { documentNodeOrder } from './graph_keys';
 
 /** Which rule found the module: version 2, version 1, or a full editor export. */
 export type FlowDocumentShape = 'v2' | 'v1' | 'export';
