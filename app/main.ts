@@ -3,9 +3,8 @@
 import '../bridge/backend_auth';
 import 'drawflow/dist/drawflow.min.css';
 import { api } from '../bridge/api';
-import { FlowEditor, createFlowEditor } from '../canvas/flow_editor';
-import { patchFieldBinding } from '../canvas/field_binding';
-import { patchDropSnapping } from '../canvas/drop_snapping';
+import type { FlowEditor } from '../canvas/flow_editor';
+import { createPageEditor } from '../canvas/page_editor';
 import '../flows/progress';
 import { isWorkflowRunning, setRunEditor, startWorkflow, stopWorkflow } from '../flows/workflow';
 import { refreshDatasets, wireDatasetToggle } from '../flows/datasets';
@@ -115,12 +114,8 @@ window._getDashboardLayout = getDashboardLayout;
 window._setDashboardLayout = setDashboardLayout;
 initSaveLoad();
 
-// Both canvas patches go on before the editor starts: starting binds the pointer handlers.
-patchDropSnapping(FlowEditor);
-patchFieldBinding(FlowEditor);
-
 const canvasElement = document.getElementById('drawflow') as HTMLElement;
-const editor = createFlowEditor(canvasElement) as PageEditor;
+const editor = createPageEditor(canvasElement) as PageEditor;
 window.editor = editor;
 setRunEditor(editor);
 initCanvasLock(editor);
@@ -147,7 +142,7 @@ bindNodeWiring(editor, {
   applyPortTooltips: (id) => applyPortTooltips(editor, id),
   updateFieldOverrides: (id) => updateFieldOverrides(editor, id),
   triggerRipple,
-  rebuildWells: () => updateGravityWells(Object.keys(editor.drawflow.drawflow[editor.module]?.data ?? {})),
+  rebuildWells: () => updateGravityWells(Object.keys(editor.nodesOf())),
   drawVariableTable: (id, container, data) => renderVariableUI(id, editor.getNodeElement(id), data, container, editor),
   initSubsystemNode: (id, element, data) => {
     initSubsystemNode(id, element, data).catch((err: unknown) => console.error('Run Subsystem init failed:', err));

@@ -107,9 +107,52 @@ export class FlowEditor extends Drawflow {
   /** Port elements of the nodes built in the running batch, by node id then port key. */
   private pendingPorts: Map<string, Map<string, Element>> | null = null;
 
-  /** Adds a listener for an editor event. */
-  override on<K extends keyof FlowEditorEvents>(event: K, callback: (payload: FlowEditorEvents[K]) => void): void {
-    super.on(event, callback as (payload: unknown) => void);
+  /** Adds a listener for an editor event; the function it gives removes that listener again. */
+  override on<K extends keyof FlowEditorEvents>(event: K, callback: (payload: FlowEditorEvents[K]) => void): () => void {
+    const listener = callback as (payload: unknown) => void;
+    super.on(event, listener);
+    return () => {
+      super.removeListener(event, listener);
+    };
+  }
+
+  /** The names of the modules the model holds, in model order. */
+  moduleNames(): string[] {
+    return Object.keys(this.drawflow.drawflow);
+  }
+
+  /** Whether the model holds a module of that name. */
+  hasModule(name: string): boolean {
+    return Object.hasOwn(this.drawflow.drawflow, name);
+  }
+
+  /** The live record of module `name`, or undefined. */
+  moduleData(name: string): ModuleData | undefined {
+    return this.hasModule(name) ? this.drawflow.drawflow[name] : undefined;
+  }
+
+  /** The live node records of a module, the shown one by default; empty for a missing module. */
+  nodesOf(module: string = this.module): Record<string, FlowNode> {
+    return this.moduleData(module)?.data ?? {};
+  }
+
+  /** Puts a module record into the model under `name`, replacing one of that name; nothing is drawn. */
+  setModuleData(name: string, module: ModuleData): void {
+    this.drawflow.drawflow[name] = module;
+  }
+
+  /** Takes module `name` out of the model; the shown module and the canvas stay as they are. */
+  dropModuleData(name: string): void {
+    if (this.hasModule(name)) delete this.drawflow.drawflow[name];
+  }
+
+  /** Gives module `old` the name `next` in the model, following it when it is the shown one. */
+  renameModuleData(old: string, next: string): void {
+    if (!this.hasModule(old)) return;
+    const module = this.drawflow.drawflow[old];
+    delete this.drawflow.drawflow[old];
+    this.drawflow.drawflow[next] = module;
+    if (this.module === old) this.module = next;
   }
 
   /** Calls every listener of `event`, the application's own events included. */

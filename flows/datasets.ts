@@ -28,8 +28,7 @@ export function datasetIcon(type: string): string {
 /** Name of the first module, in the editor's module order, whose graph holds the node; null when none does. */
 export function findModuleForNode(editor: FlowEditor | null, nodeId: string): string | null {
   if (!editor) return null;
-  const modules = editor.drawflow.drawflow;
-  return Object.keys(modules).find((name) => Object.hasOwn(modules[name]?.data ?? {}, nodeId)) ?? null;
+  return editor.moduleNames().find((name) => Object.hasOwn(editor.nodesOf(name), nodeId)) ?? null;
 }
 
 /** The text of one inspector entry, e.g. "📊 Load CSV (DataFrame) · Prep [3 runs]". */

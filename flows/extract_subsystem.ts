@@ -299,7 +299,7 @@ export async function extractSelectionToSubsystem(): Promise<void> {
   }
   // Taken now: the user may switch tabs while the command waits.
   const moduleName = editor.module;
-  const nodes = editor.drawflow.drawflow[moduleName]?.data ?? {};
+  const nodes = editor.nodesOf(moduleName);
   const ids = [...new Set([...selectionOf(editor)].map((id) => String(id)))];
   const plan = planExtraction(nodes, ids, getBlockMeta());
   if (!plan.ok) {
@@ -365,7 +365,7 @@ export async function extractSelectionToSubsystem(): Promise<void> {
 
   // The new node goes where the selection was, even when another tab is shown by now.
   if (editor.module !== moduleName) {
-    if (!Object.hasOwn(editor.drawflow.drawflow, moduleName)) {
+    if (!editor.hasModule(moduleName)) {
       await tell(`Saved ${relPath}, but the tab "${moduleName}" the selection came from is closed, so no node was put in its place.`);
       return;
     }
@@ -402,7 +402,7 @@ export async function extractSelectionToSubsystem(): Promise<void> {
     if (k < 0) continue;
     for (const target of wire.targets) editor.addConnection(newId, target.node, portKey('output', k + 1), target.port);
   }
-  const moduleNodes = editor.drawflow.drawflow[moduleName]?.data ?? {};
+  const moduleNodes = editor.nodesOf(moduleName);
   for (const id of ids) if (Object.hasOwn(moduleNodes, id)) editor.removeNodeId(nodeElementId(id));
   clearSelection(editor);
   addToSelection(editor, newId);

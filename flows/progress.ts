@@ -88,7 +88,7 @@ function redrawAllConnections(): void {
       const editor = getRunEditor();
       if (!editor) return;
       try {
-        const nodes = editor.drawflow.drawflow[editor.module]?.data ?? {};
+        const nodes = editor.nodesOf();
         for (const id of Object.keys(nodes)) editor.updateConnectionNodes(nodeElementId(id));
       } catch (err) {
         console.error('redrawAllConnections failed:', err);

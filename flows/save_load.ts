@@ -48,9 +48,8 @@ export function _buildPayload(moduleName?: string): FlowDocument | null {
   const editor = pageEditor();
   if (!editor) return null;
   const name = moduleName ?? (editor.module || 'Home');
-  const modules = editor.drawflow?.drawflow;
-  if (!modules || !Object.hasOwn(modules, name)) return null;
-  return buildFlowDocument(modules[name], getDashboardLayout(name));
+  const module = editor.moduleData(name);
+  return module ? buildFlowDocument(module, getDashboardLayout(name)) : null;
 }
 
 function payloadText(moduleName: string): string | null {
@@ -172,7 +171,7 @@ function suggestedNameFromPath(path: string): string {
 export function _uniqueModuleName(editor: ModuleEditor, base?: string | null): string {
   const root = (base ?? '').trim() || 'Loaded';
   const taken = openModuleNames();
-  for (const name of Object.keys(editor.drawflow.drawflow)) taken.add(name);
+  for (const name of editor.moduleNames()) taken.add(name);
   if (!taken.has(root)) return root;
   for (let n = 2; ; n++) {
     const name = `${root}_${n}`;
@@ -205,7 +204,7 @@ function _setActiveModuleTab(name: string): void {
 
 // Rendering on the switch can copy the controls' defaults into the node data: put the saved values back.
 function _restoreNodeData(editor: ModuleEditor, name: string, read: ModuleData): void {
-  const live = editor.drawflow.drawflow[name];
+  const live = editor.moduleData(name);
   if (!live) return;
   for (const [id, node] of Object.entries(read.data)) {
     const target = live.data[id];
@@ -255,7 +254,7 @@ function openDocument(editor: ModuleEditor, text: string, suggestion: string | n
     const asRead: ModuleData = structuredClone(read.module);
     const name = _uniqueModuleName(editor, suggestion);
     editor.addModule(name);
-    editor.drawflow.drawflow[name] = read.module;
+    editor.setModuleData(name, read.module);
     _addModuleTab(name);
     _restoreDashboardLayout(name, read);
     editor.changeModule(name);
@@ -280,9 +279,8 @@ function openDocument(editor: ModuleEditor, text: string, suggestion: string | n
 /** One auto-save pass: writes each dirty module that has a file, unless the text equals its last write; never clears dirty. */
 export async function _autoSaveTick(): Promise<void> {
   const editor = pageEditor();
-  const modules = editor?.drawflow?.drawflow;
-  if (!editor || !modules) return;
-  for (const name of Object.keys(modules)) {
+  if (!editor) return;
+  for (const name of editor.moduleNames()) {
     const path = getModuleSavePath(name);
     if (!path || !isDirty(name)) continue;
     const text = payloadText(name);
@@ -305,10 +303,9 @@ export async function _autoSaveTick(): Promise<void> {
 // inside the unload handler, and the shell finishes them before it ends.
 function writeAllNow(): void {
   const editor = pageEditor();
-  const modules = editor?.drawflow?.drawflow;
   const saveToPath = window.flowFiles?.saveToPath;
-  if (!modules || typeof saveToPath !== 'function') return;
-  for (const name of Object.keys(modules)) {
+  if (!editor || typeof saveToPath !== 'function') return;
+  for (const name of editor.moduleNames()) {
     const path = getModuleSavePath(name);
     if (!path || !isDirty(name)) continue;
     const text = payloadText(name);

@@ -104,7 +104,7 @@ export function samePath(a: string | null | undefined, b: string | null | undefi
 }
 
 function dirtyTabForPath(editor: FlowEditor, absPath: string): ValidationBadge | null {
-  for (const name of Object.keys(editor.drawflow.drawflow)) {
+  for (const name of editor.moduleNames()) {
     if (samePath(getModuleSavePath(name), absPath) && isDirty(name)) {
       return { type: 'warn', msg: `Tab "${name}" has unsaved changes — the run uses the version on disk` };
     }
