@@ -4,6 +4,7 @@ import { api } from '../bridge/api';
 import { errorText } from '../app/ui/errors';
 import type { FlowEditor } from '../canvas/flow_editor';
 import type { DatasetInfo, DatasetPreview, DatasetRun } from '../records/run';
+import { applyConnectionTypes } from './progress';
 import { getRunEditor, pageWide } from './run_state';
 
 const CENTRE_MS = 300;
@@ -70,7 +71,7 @@ export async function refreshDatasets(): Promise<void> {
       list.appendChild(item);
       typeMap[nodeId] = info.type;
     }
-    pageWide().applyConnectionTypes?.(typeMap);
+    applyConnectionTypes(typeMap);
     if (entries.length === 0) {
       const empty = document.createElement('i');
       empty.textContent = 'No datasets yet. Run workflow.';
@@ -175,4 +176,3 @@ export function wireDatasetToggle(doc: Document = document): void {
   toggle.addEventListener('click', () => doc.getElementById('dataset-panel')?.classList.toggle('hidden'));
 }
 
-if (typeof document !== 'undefined') wireDatasetToggle();

@@ -114,4 +114,3 @@ export function initExportDashboard(doc: Document = document): void {
   });
 }
 
-if (typeof document !== 'undefined') initExportDashboard();

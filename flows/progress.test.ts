@@ -106,11 +106,9 @@ describe('applyConnectionTypes', () => {
     expect(typeOf('1')).toBe('unknown');
   });
 
-  it('is published as a page-wide function when the module loads', () => {
-    const published = (window as unknown as { applyConnectionTypes?: (m: Record<string, string>) => void }).applyConnectionTypes;
-    expect(typeof published).toBe('function');
+  it('types the connections of the page itself when no root is given, as the page-wide name calls it', () => {
     const editor = fixtureEditor();
-    published?.({ '1': 'bool' });
+    applyConnectionTypes({ '1': 'bool' });
     expect(editor.precanvas.querySelector('.node_out_node-1')?.getAttribute('data-type')).toBe('boolean');
   });
 });

@@ -96,11 +96,3 @@ function redrawAllConnections(): void {
     }, delay);
   }
 }
-
-/** Publishes `applyConnectionTypes` as a page-wide function. */
-function publishConnectionTypes(win: Window = window): void {
-  (win as unknown as { applyConnectionTypes: (typeMap: Record<string, string>) => void }).applyConnectionTypes = (typeMap) =>
-    applyConnectionTypes(typeMap);
-}
-
-if (typeof window !== 'undefined') publishConnectionTypes();

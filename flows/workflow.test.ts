@@ -64,6 +64,7 @@ beforeEach(async () => {
     vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void logLines.push(args));
   }
   wf = await import('./workflow');
+  wf.listenForOnline();
   editor = fixtureEditor();
   wf.setRunEditor(editor);
 });

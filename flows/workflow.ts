@@ -156,7 +156,7 @@ function onOnline(): void {
 }
 
 /** Listens for the page coming back online, to reconnect the run socket while a run is active. */
-function listenForOnline(win: Window = window): void {
+export function listenForOnline(win: Window = window): void {
   win.removeEventListener('online', onOnline);
   win.addEventListener('online', onOnline);
 }
@@ -363,4 +363,3 @@ function clearLog(): void {
   document.getElementById('log-window')?.replaceChildren();
 }
 
-if (typeof window !== 'undefined') listenForOnline();
