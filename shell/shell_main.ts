@@ -54,7 +54,8 @@ const within = (ms: number, work: Promise<unknown>): Promise<unknown> =>
 async function finishPageWrites(): Promise<void> {
   const page = mainPage;
   if (page && !page.isClosed()) {
-    await within(5000, page.evaluate(() => (window as { __tarvexFlushBeforeClose?: () => Promise<void> }).__tarvexFlushBeforeClose?.()));
+    // The function runs in the page, whose global object is its window.
+    await within(5000, page.evaluate(() => (globalThis as { __tarvexFlushBeforeClose?: () => Promise<void> }).__tarvexFlushBeforeClose?.()));
   } else {
     // A closing page hands its last writes over in its unload handlers; their calls arrive just after.
     await new Promise((r) => setTimeout(r, 300));
