@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FlowFiles, LoadFlowResult, SaveFileResult } from '../records/bridge';
 import type { FlowNode, ModuleData } from '../records/flow';
+import { flowModule, flowNode } from '../records/flow_testing';
 
 vi.mock('../bridge/api', () => ({ api: { get: vi.fn() } }));
 
@@ -15,11 +16,11 @@ let editor: Editor;
 let files: { save: ReturnType<typeof vi.fn>; load: ReturnType<typeof vi.fn>; saveToPath: ReturnType<typeof vi.fn>; renameFile: ReturnType<typeof vi.fn> };
 
 function node(id: number, data: Record<string, unknown> = {}, html = '<input df-name="factor">'): FlowNode {
-  return { id, name: 'scale', data, class: 'scale', html, typenode: false, inputs: {}, outputs: {}, pos_x: id * 10, pos_y: 5 };
+  return flowNode({ id, cls: 'scale', data, html, inputs: 0, outputs: 0, x: id * 10, y: 5 });
 }
 
 function moduleOf(...nodes: FlowNode[]): ModuleData {
-  return { data: Object.fromEntries(nodes.map((n) => [String(n.id), n])) };
+  return flowModule(nodes);
 }
 
 function v2(module: ModuleData, extra: Record<string, unknown> = {}): string {
