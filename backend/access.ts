@@ -82,7 +82,7 @@ export async function installAccessGuard(app: FastifyInstance, config: BackendCo
   // Registered between the two checks: preflights are answered before the token is asked for,
   // and a 401 to an allowed page still carries the CORS headers so the page can read its detail.
   await app.register(cors, {
-    origin: (origin, callback) => callback(null, origin !== undefined && origins.has(origin)),
+    origin: (origin, callback) => callback(null, origin !== undefined && origins.has(sameOriginText(origin))),
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
   });
 
