@@ -1,7 +1,7 @@
 // Blocks that run in the project's Python: the script block and the SQLite query.
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { PythonInterrupted, pythonErrorText, runPython } from '../engine/python_runner';
+import { MAX_KEPT_OUTPUT, PythonInterrupted, pythonErrorText, runPython } from '../engine/python_runner';
 import { notePreview, tablePreview, valuePreview } from '../engine/preview';
 import { Table, fromJson, toCell, toJson, type FlowValue } from '../engine/table';
 import { runtimeSource } from '../export/py_runtime';
@@ -21,8 +21,9 @@ export const RESULT_JSON_DEFAULT = runtimeSource('result_json.py');
 const SCRIPT_HOST = `${RESULT_JSON_DEFAULT}\n${hostSource('script_host.py')}\n`;
 
 // The user's lines were logged as they came; only the JSON after the last marker is the result.
-function scriptResult(stdout: string, marker: string): unknown {
+function scriptResult(stdout: string, marker: string, cut: boolean): unknown {
   const at = stdout.lastIndexOf(marker);
+  if (at < 0 && cut) throw new Error(`The script's result is larger than the ${MAX_KEPT_OUTPUT / (1024 * 1024)} MB kept of its output`);
   if (at < 0) throw new Error('The script ended without handing back its result');
   return JSON.parse(stdout.slice(at + marker.length).trim());
 }
@@ -79,7 +80,7 @@ const pythonScript: Block = {
       throw err;
     }
     if (result.code !== 0) throw new Error(`Python script failed: ${pythonErrorText(result.stderr)}`);
-    const value = fromJson(scriptResult(result.stdout, marker));
+    const value = fromJson(scriptResult(result.stdout, marker, result.stdoutCut));
     return { outputs: [value], preview: valuePreview(value, run.previewKey) };
   },
 };
@@ -178,6 +179,7 @@ const sqliteQuery: Block = {
       throw err;
     }
     if (result.code !== 0) throw new Error(pythonErrorText(result.stderr));
+    if (result.stdoutCut) throw new Error(`The query's answer is larger than ${MAX_KEPT_OUTPUT / (1024 * 1024)} MB; narrow it with WHERE or LIMIT`);
     const out = JSON.parse(result.stdout) as { columns?: string[]; rows?: unknown[][]; rowcount?: number };
     if (!out.columns) {
       const n = out.rowcount ?? 0;

@@ -1,5 +1,4 @@
 // Runs the active module of a run request node by node and reports each step as run events.
-import { readFile } from 'node:fs/promises';
 import type { FlowNode, ModuleData, RunRequest } from '../../records/flow';
 import { readFlowDocument } from '../../records/flow_document';
 import type { RunEvent } from '../../records/run';
@@ -7,6 +6,7 @@ import { portNumber } from '../../records/graph_keys';
 import type { Block, BlockResult } from '../catalogue/block';
 import { blockOfNode, requiredInputs, inputName } from '../catalogue/registry';
 import type { BackendContext } from '../context';
+import { FileReadProblem, MAX_DOCUMENT_BYTES, readRegularText } from '../regular_file';
 import { highlightEvent, htmlEvent, logEvent, nodeDataEvent, nodeProgressEvent, progressEvent, statusEvent } from './events';
 import { moduleEdges, runOrder, type Edge } from './flow_graph';
 import { idPart } from './preview';
@@ -203,8 +203,9 @@ async function runSubsystem(plix: string, args: Record<string, FlowValue>, paren
   }
   let text: string;
   try {
-    text = await readFile(file, 'utf8');
-  } catch {
+    text = await readRegularText(file, MAX_DOCUMENT_BYTES);
+  } catch (err) {
+    if (err instanceof FileReadProblem && err.code !== 'not-found') throw new Error(`Cannot read the flow document ${plix}: ${err.message}`);
     throw new Error(`Flow document not found: ${plix}`);
   }
   const module = moduleOfDocument(text, plix);
