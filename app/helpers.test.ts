@@ -29,7 +29,7 @@ beforeEach(async () => {
   helpers = await import('./helpers');
   tabs = await import('../flows/module_tabs');
   editor = createFlowEditor(document.getElementById('drawflow')!);
-  (window as unknown as { editor: Editor }).editor = editor;
+  (await import('../canvas/page_editor')).setPageEditor(editor);
   tabs.initExistingTabs();
 });
 

@@ -61,7 +61,7 @@ beforeEach(async () => {
   const { createFlowEditor } = await import('../canvas/flow_editor');
   tabs = await import('./module_tabs');
   editor = createFlowEditor(document.getElementById('drawflow')!);
-  (window as unknown as { editor: Editor }).editor = editor;
+  (await import('../canvas/page_editor')).setPageEditor(editor);
   tabs.initExistingTabs();
   renameFile = vi.fn(async (): Promise<RenameResult> => ({ renamed: true }));
   window.flowFiles = { renameFile } as unknown as FlowFiles;

@@ -45,7 +45,7 @@ beforeEach(async () => {
   sl = await import('./save_load');
   tabs = await import('./module_tabs');
   editor = createFlowEditor(document.getElementById('drawflow')!);
-  (window as unknown as { editor: Editor }).editor = editor;
+  (await import('../canvas/page_editor')).setPageEditor(editor);
   tabs.initExistingTabs();
   files = {
     save: vi.fn(async (): Promise<SaveFileResult> => ({ saved: true, path: '/flows/one.plix' })),

@@ -17,6 +17,7 @@ import {
   samePath,
   syncSubsystemNode,
 } from './subsystem_node';
+import { setPageEditor } from '../canvas/page_editor';
 
 const get = vi.mocked(api.get);
 
@@ -50,7 +51,7 @@ function failure(detail: string): Error {
 beforeEach(() => {
   document.body.innerHTML = '<div id="drawflow"></div>';
   editor = createFlowEditor(document.getElementById('drawflow')!);
-  (window as unknown as { editor: FlowEditor }).editor = editor;
+  setPageEditor(editor);
   _resetSubsystemCache();
   files = ['a.plix', 'sub/b.plix'];
   interfaces = {};

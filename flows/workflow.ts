@@ -9,10 +9,11 @@ import { openRunSocket, type RunSocket } from './run_socket';
 import { appendLog, clearLog } from './log_window';
 import { hideProgressBar, resetProgressBar } from './progress';
 import { dispatchRunFrame, parseRunFrame } from './run_events';
-import { getRunEditor, runRequestOf, setWorkflowRunning, workflowRunning } from './run_state';
+import { runRequestOf, setWorkflowRunning, workflowRunning } from './run_state';
 import { developerLog } from '../app/ui/developer_log';
+import { pageEditor } from '../canvas/page_editor';
 
-export { isWorkflowRunning, setRunEditor, setWorkflowRunning, workflowRunning } from './run_state';
+export { isWorkflowRunning, setWorkflowRunning, workflowRunning } from './run_state';
 
 const RUN_EVENTS_ADDRESS = 'ws://127.0.0.1:8000/ws/logs';
 /** The most reconnects in a row before the page gives up. */
@@ -77,7 +78,7 @@ export function stopWorkflow(): void {
 }
 
 function buildRunRequest(): RunRequest {
-  const editor = getRunEditor();
+  const editor = pageEditor();
   if (!editor) throw new Error('The canvas editor is not ready.');
   return runRequestOf(editor);
 }
