@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFlowEditor, type FlowEditor } from './flow_editor';
+import type { FlowEditor } from './flow_editor';
+import { createPageEditor } from './page_editor';
 import { CanvasMinimap, type MinimapOptions } from './minimap';
 import type { FlowNode } from '../records/flow';
 import { flowNode } from '../records/flow_testing';
@@ -63,7 +64,7 @@ beforeEach(() => {
   box(container, 0, 0, 800, 600);
   Object.defineProperty(container, 'clientWidth', { value: 800 });
   Object.defineProperty(container, 'clientHeight', { value: 600 });
-  editor = createFlowEditor(container);
+  editor = createPageEditor(container);
   const a = node(1, 0, 0);
   const b = node(2, 400, 300, { width: 100, height: 50 } as Partial<FlowNode>);
   a.outputs.output_1.connections.push({ node: '2', output: 'input_1' });

@@ -5,7 +5,7 @@ vi.mock('../bridge/api', () => ({ api: { get: vi.fn() } }));
 
 import { api } from '../bridge/api';
 import { buildBlockMetaEntry, getBlockMeta } from '../canvas/catalogue';
-import { createFlowEditor } from '../canvas/flow_editor';
+import { createPageEditor } from '../canvas/page_editor';
 import { bindNodeWiring } from '../canvas/nodes';
 import { installSelection, type SelectableEditor } from '../canvas/selection';
 import type { BlockCatalogue } from '../records/catalogue';
@@ -250,7 +250,7 @@ describe('extractSelectionToSubsystem', () => {
 
   beforeEach(() => {
     document.body.innerHTML = '<div id="ModuleList"></div><div id="drawflow"></div>';
-    editor = installSelection(createFlowEditor(document.getElementById('drawflow')!));
+    editor = installSelection(createPageEditor(document.getElementById('drawflow')!));
     setPageEditor(editor);
     bindNodeWiring(editor, { initSubsystemNode: (id, el, data) => void initSubsystemNode(id, el, data) });
     const meta = getBlockMeta();

@@ -1,5 +1,6 @@
 // Shared fixture of the run modules' DOM tests: a real canvas editor with two modules.
-import { createFlowEditor, type FlowEditor } from '../canvas/flow_editor';
+import type { FlowEditor } from '../canvas/flow_editor';
+import { createPageEditor } from '../canvas/page_editor';
 import type { EditorExport } from '../records/flow';
 import { flowExport, flowModule, type NodeSpec } from '../records/flow_testing';
 
@@ -19,7 +20,7 @@ export function fixtureEditor(): FlowEditor {
   const container = document.createElement('div');
   container.id = 'drawflow';
   document.body.appendChild(container);
-  const editor = createFlowEditor(container);
+  const editor = createPageEditor(container);
   editor.import(runFixture());
   return editor;
 }

@@ -41,10 +41,10 @@ beforeEach(async () => {
   vi.resetModules();
   document.body.innerHTML =
     '<ul id="ModuleList"><li data-module="Home" class="selected">Home</li></ul><div id="wrap"><div id="drawflow"></div></div>';
-  const { createFlowEditor } = await import('../canvas/flow_editor');
+  const { createPageEditor } = await import('../canvas/page_editor');
   sl = await import('./save_load');
   tabs = await import('./module_tabs');
-  editor = createFlowEditor(document.getElementById('drawflow')!);
+  editor = createPageEditor(document.getElementById('drawflow')!);
   (await import('../canvas/page_editor')).setPageEditor(editor);
   tabs.initExistingTabs();
   files = {
