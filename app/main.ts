@@ -261,9 +261,16 @@ function shortcutsApply(ev: KeyboardEvent): boolean {
 
 function installShortcuts(): void {
   window.addEventListener('keydown', (ev) => {
-    if (!ev.ctrlKey || isWorkflowRunning() || !shortcutsApply(ev)) return;
-    if (ev.key === 'z') void undo(editor);
-    else if (ev.key === 'y' || (ev.shiftKey && ev.key === 'Z')) void redo(editor);
+    if (!ev.ctrlKey || !shortcutsApply(ev)) return;
+    const isUndo = ev.key === 'z' && !ev.shiftKey;
+    const isRedo = ev.key === 'y' || (ev.shiftKey && ev.key === 'Z');
+    // The browser's own text undo would rewrite the last typed field behind the graph's back (and
+    // its input event would empty the redo stack): for a graph key the graph's undo is the only one,
+    // and during a run, which holds undo off, none runs.
+    if (isUndo || isRedo) ev.preventDefault();
+    if (isWorkflowRunning()) return;
+    if (isUndo) void undo(editor);
+    else if (isRedo) void redo(editor);
     else if (ev.key === 'c') copySelected(editor, { isRunning: isWorkflowRunning });
     else if (ev.key === 'v') pasteNodes(editor, { isRunning: isWorkflowRunning });
   });

@@ -415,6 +415,18 @@ export class FlowEditor extends Drawflow {
   }
 
   /**
+   * A right press never starts a node drag or a pan: what it opens (a node's docs, a full-screen
+   * view) takes the release, and a drag left set would move the node with no button held.
+   */
+  override click(event: MouseEvent | TouchEvent): void {
+    super.click(event);
+    if ('button' in event && event.button === 2) {
+      this.drag = false;
+      this.editor_selected = false;
+    }
+  }
+
+  /**
    * The component's node drag stores a position one pointer step past the one it draws (it reads the
    * element's offset back after moving it): the stored position is set to the drawn one.
    */

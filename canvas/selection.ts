@@ -302,7 +302,7 @@ export function enableLassoSelection(editor: FlowEditor, options: LassoOptions =
 
   canvas.addEventListener('mousedown', (event) => {
     // A locked canvas moves no node, the selection's included.
-    if (editor.editor_mode !== 'edit') return;
+    if (editor.editor_mode !== 'edit' || event.button !== 0) return;
     const target = event.target;
     const element = nodeElementOf(target);
     if (!element || !(target instanceof Element)) return;

@@ -7,7 +7,7 @@ import { errorText, failureText } from '../app/errors';
 import { setHtmlWithScripts } from '../app/set_html_with_scripts';
 import type { RunRequest } from '../records/flow';
 import { openRunSocket, type RunSocket } from './run_socket';
-import { handleStatusEvent, hideProgressBar, resetProgressBar, showProgressBar, updateProgressBar } from './progress';
+import { handleStatusEvent, hideProgressBar, redrawAllConnections, resetProgressBar, showProgressBar, updateProgressBar } from './progress';
 import { getRunEditor, runRequestOf, setWorkflowRunning, workflowRunning } from './run_state';
 
 export { isWorkflowRunning, setRunEditor, setWorkflowRunning, workflowRunning } from './run_state';
@@ -45,6 +45,8 @@ export async function startWorkflow(): Promise<void> {
   setWorkflowRunning(true);
   runDetached = false;
   clearLog();
+  // A mark left from an earlier run would pass for this run's: a node this run does not reach must not look done.
+  clearNodeMarks(['node-active', 'node-done', 'node-error']);
   try {
     await api.post('/start_workflow', buildRunRequest());
   } catch (err) {
@@ -74,6 +76,20 @@ export function stopWorkflow(): void {
   );
   hideProgressBar();
   resetProgressBar();
+  // The stopped node is no longer running: no pulse, no bar frozen half way.
+  clearNodeMarks(['node-active']);
+  appendLog('⏹ Run stopped');
+  redrawAllConnections();
+}
+
+// Takes the given run marks and the per-node progress bars off every node on the canvas.
+function clearNodeMarks(classes: string[]): void {
+  const root = getRunEditor()?.precanvas ?? document;
+  for (const element of root.querySelectorAll<HTMLElement>('.drawflow-node')) {
+    element.classList.remove(...classes);
+    for (const bar of element.querySelectorAll('.node-progress.active')) bar.classList.remove('active');
+    for (const label of element.querySelectorAll('.node-progress-label')) label.textContent = '';
+  }
 }
 
 function buildRunRequest(): RunRequest {
@@ -85,10 +101,6 @@ function buildRunRequest(): RunRequest {
 function connectWebSocket(): void {
   if (socket && (socket.readyState === OPEN || socket.readyState === CONNECTING)) {
     console.log('WebSocket already open.');
-    return;
-  }
-  if (typeof navigator !== 'undefined' && navigator.onLine === false) {
-    scheduleConnect(OFFLINE_RETRY_MS);
     return;
   }
   const ws = openRunSocket(backendWsUrl(RUN_EVENTS_ADDRESS));
@@ -114,6 +126,12 @@ function onSocketClosed(ws: RunSocket): void {
   if (ws !== socket) return;
   socket = null;
   if (!workflowRunning) return;
+  // The backend is on loopback, which works with no network: an offline page connects all the same.
+  // A loss while offline is retried quietly and without a count until the page is back online.
+  if (typeof navigator !== 'undefined' && navigator.onLine === false) {
+    scheduleConnect(OFFLINE_RETRY_MS);
+    return;
+  }
   if (reconnectAttempts < maxReconnectAttempts) {
     reconnectAttempts += 1;
     scheduleConnect(reconnectDelay(reconnectAttempts));
@@ -221,6 +239,8 @@ function update_html(elementId: string, markup: string): void {
   const editor = getRunEditor();
   if (editor && !editor.precanvas.contains(node)) return;
   setHtmlWithScripts(target, markup);
+  // The preview changes the node's height: its wires follow its ports now, not at the run's end only.
+  editor?.updateConnectionNodes(node.id);
 }
 
 function updateNodeData(nodeId: unknown, data: unknown): void {

@@ -1,0 +1,190 @@
+// What a new user runs into first, with real keys and mouse: the graph's keys against the browser's
+// own text undo, a right-click that opens a window over a node, and what runs leave on the nodes
+// (marks, failures, wires, a stop).
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { launchApp, type App } from './harness';
+import { boxOf, clearCanvas, dropBlock, nodeIds, setCode, wire, wireGaps, type Point } from './graph_actions';
+
+let app: App;
+let page: Page;
+
+beforeAll(async () => {
+  app = await launchApp({ libraryBlock: 'read_csv' });
+  page = app.page;
+}, 600000);
+afterAll(async () => {
+  await app?.close();
+});
+
+beforeEach(async () => {
+  await expect.poll(() => page.locator('#progress-overlay').isVisible(), { timeout: 20000 }).toBe(false);
+  await page.keyboard.press('Escape');
+  await clearCanvas(page);
+  await page.waitForTimeout(400);
+});
+
+// Lets the last edit settle into its own undo step, as it does at a person's pace.
+const settle = () => page.waitForTimeout(400);
+
+async function place(name: string, at: Point): Promise<string> {
+  const id = await dropBlock(page, name, at);
+  await settle();
+  return id;
+}
+
+/** A point of the canvas background, off every node, wire and control. */
+function backgroundPoint(): Promise<Point> {
+  return page.evaluate(() => {
+    const box = document.getElementById('drawflow')!.getBoundingClientRect();
+    for (let y = box.bottom - 200; y > box.top + 60; y -= 20) {
+      for (let x = box.left + 60; x < box.right - 60; x += 20) {
+        const hit = document.elementFromPoint(x, y);
+        if (hit?.id === 'drawflow' || hit?.classList.contains('drawflow')) return { x, y };
+      }
+    }
+    throw new Error('no free spot on the canvas');
+  });
+}
+
+async function clickBackground(): Promise<void> {
+  const at = await backgroundPoint();
+  await page.mouse.click(at.x, at.y);
+}
+
+const fieldOf = (id: string, name: string) => page.locator(`#node-${id} [df-name="${name}"]`);
+const dataOf = (id: string, name: string) => page.evaluate(([nid, key]) => window.editor.getShownNode(nid)?.data[key], [id, name]);
+const position = (id: string) => page.evaluate((nid) => [window.editor.getShownNode(nid)!.pos_x, window.editor.getShownNode(nid)!.pos_y], id);
+const logText = () => page.locator('#log-window').evaluate((el) => el.textContent ?? '');
+const classesOf = (id: string) => page.locator(`#node-${id}`).getAttribute('class');
+
+/** The border the user sees on a node: its top edge's width and colour. */
+const borderOf = (id: string) =>
+  page.locator(`#node-${id}`).evaluate((el) => {
+    const style = getComputedStyle(el);
+    return `${style.borderTopWidth} ${style.borderTopColor}`;
+  });
+
+async function wireUp(from: string, to: string): Promise<void> {
+  await wire(page, from, to);
+  await expect.poll(() => page.evaluate((id) => window.editor.getShownNode(id)!.inputs.input_1.connections.length, to)).toBe(1);
+}
+
+async function expectWiresOnPorts(count: number): Promise<void> {
+  await expect
+    .poll(async () => {
+      const gaps = await wireGaps(page);
+      return gaps.length === count && gaps.every((w) => w.start < 1 && w.end < 1);
+    }, { timeout: 5000 })
+    .toBe(true);
+}
+
+describe('the graph keys', () => {
+  it('Ctrl+Z and Ctrl+Y after typing run the graph undo alone: the field never doubles its text and a removed node comes back', async () => {
+    const filter = await place('filter_rows', { x: 60, y: 60 });
+    await fieldOf(filter, 'value').click();
+    await page.keyboard.type('South');
+    await settle();
+    const other = await place('describe', { x: 420, y: 60 });
+
+    await clickBackground();
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => nodeIds(page)).toEqual([filter]);
+    expect(await fieldOf(filter, 'value').inputValue()).toBe('South');
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => dataOf(filter, 'value')).toBe('');
+    expect(await fieldOf(filter, 'value').inputValue()).toBe('');
+
+    await page.keyboard.press('Control+y');
+    await expect.poll(() => dataOf(filter, 'value')).toBe('South');
+    expect(await fieldOf(filter, 'value').inputValue()).toBe('South');
+    await page.keyboard.press('Control+y');
+    await expect.poll(() => nodeIds(page)).toEqual([filter, other]);
+    await settle();
+    expect(await fieldOf(filter, 'value').inputValue()).toBe('South');
+    expect(await dataOf(filter, 'value')).toBe('South');
+  });
+
+  it('during a run Ctrl+Z changes nothing, not even the code just typed; Stop ends the pulse and the bar and says so in the log', async () => {
+    const slow = await place('python_script', { x: 80, y: 60 });
+    await setCode(page, slow, '');
+    await fieldOf(slow, 'code').click();
+    await page.keyboard.type('import time\nprogress(0.4, "halfway")\ntime.sleep(30)\nresult = 1\n');
+    const code = await fieldOf(slow, 'code').inputValue();
+    await expect.poll(() => dataOf(slow, 'code')).toBe(code);
+    await settle();
+
+    await page.locator('#playButton').click();
+    await expect.poll(() => classesOf(slow), { timeout: 20000 }).toMatch(/\bnode-active\b/);
+    await expect.poll(() => page.locator(`#node-${slow} .node-progress.active`).count(), { timeout: 20000 }).toBe(1);
+    // The overlay covers the canvas; the keys go wherever the focus was left.
+    await page.keyboard.press('Control+z');
+    await page.keyboard.press('Control+z');
+    await page.waitForTimeout(300);
+    expect(await fieldOf(slow, 'code').inputValue()).toBe(code);
+    expect(await dataOf(slow, 'code')).toBe(code);
+
+    await page.locator('#progress-stop').click();
+    await expect.poll(() => classesOf(slow)).not.toMatch(/\bnode-active\b/);
+    expect(await page.locator(`#node-${slow} .node-progress.active`).count()).toBe(0);
+    await expect.poll(logText).toMatch(/Run stopped/);
+    // After the run the graph's undo works again, on the graph.
+    await clickBackground();
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => dataOf(slow, 'code')).not.toBe(code);
+  });
+});
+
+describe('a right-click that opens a window over a node', () => {
+  it('leaves no drag behind: after Escape the node stays put under a moving pointer and a click', async () => {
+    const id = await place('describe', { x: 200, y: 120 });
+    const before = await position(id);
+    const header = await boxOf(page, `#node-${id} .node-header`);
+    const at = { x: header.x + header.width / 2, y: header.y + header.height / 2 };
+    await page.mouse.click(at.x, at.y, { button: 'right' });
+    await expect.poll(() => page.locator('#node-doc-modal').isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('#node-doc-modal').isVisible()).toBe(false);
+    await page.mouse.move(at.x + 190, at.y + 60, { steps: 8 });
+    expect(await position(id)).toEqual(before);
+    await page.mouse.click(at.x + 190, at.y + 60);
+    expect(await position(id)).toEqual(before);
+  });
+});
+
+describe('what a run leaves on the nodes', () => {
+  it('marks each node done or failed with a border, shows the failure in the failed node, clears marks of nodes not run, and keeps wires on ports', async () => {
+    const first = await place('python_script', { x: 40, y: 60 });
+    const second = await place('python_script', { x: 380, y: 200 });
+    const third = await place('python_script', { x: 720, y: 60 });
+    await setCode(page, first, 'result = [1, 2]\n');
+    await setCode(page, second, 'result = in1[:1]\n');
+    await setCode(page, third, 'result = in1\n');
+    await wireUp(first, second);
+    await wireUp(second, third);
+
+    await page.locator('#playButton').click();
+    await expect.poll(logText, { timeout: 30000 }).toMatch(/Run finished/);
+    for (const id of [first, second, third]) {
+      expect(await classesOf(id)).toMatch(/\bnode-done\b/);
+      expect(await borderOf(id)).toBe('3px rgb(52, 199, 89)');
+    }
+    const earlier = await page.locator(`#node-${second} .node-preview`).innerText();
+    expect(earlier).toContain('1');
+
+    // The first node's preview grows it, then the failure ends the run with an error.
+    await setCode(page, first, 'result = list(range(40))\n');
+    await setCode(page, second, 'result = in1[0] / 0\n');
+    await page.locator('#playButton').click();
+    await expect.poll(() => classesOf(second), { timeout: 30000 }).toMatch(/\bnode-error\b/);
+    await expect.poll(() => page.locator('#progress-overlay').isVisible(), { timeout: 20000 }).toBe(false);
+    expect(await borderOf(second)).toBe('3px rgb(255, 59, 48)');
+    expect(await borderOf(first)).toBe('3px rgb(52, 199, 89)');
+    // The node the run never reached keeps no mark of the run before.
+    expect(await classesOf(third)).not.toMatch(/\bnode-(done|error|active)\b/);
+    // The failed node says why, in place of its earlier preview.
+    await expect.poll(() => page.locator(`#node-${second} .node-preview`).innerText()).toMatch(/ZeroDivisionError/);
+    expect(await page.locator(`#node-${second} .node-preview`).innerText()).not.toContain(earlier.trim());
+    await expectWiresOnPorts(2);
+  });
+});
