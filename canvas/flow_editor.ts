@@ -2,6 +2,7 @@
 // and node ids that never reach into another module.
 import Drawflow from 'drawflow';
 import type { ConnectionRef, EditorExport, FlowNode, ModuleData, PortConnections } from '../records/flow';
+import { numberTemplate } from './template_ids';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 // Zoom steps are tenths; a value within this of a bound is at the bound.
@@ -265,9 +266,27 @@ export class FlowEditor extends Drawflow {
     this.nodeId = nextNodeId(modules);
   }
 
+  /** Adds a node; a numbered body template is numbered for the node's id first. */
+  override addNode(
+    name: string,
+    inputs: number,
+    outputs: number,
+    x: number,
+    y: number,
+    className: string,
+    data: Record<string, unknown>,
+    html: string,
+    typenode: boolean | string = false,
+  ): number | string {
+    const body = typenode === false && !this.useuuid ? numberTemplate(html, this.nodeId) : html;
+    return super.addNode(name, inputs, outputs, x, y, className, data, body, typenode);
+  }
+
   /** Builds one node element (and the connections into its inputs) into `target`; returns the element. */
   override addNodeImport(node: FlowNode, target: Node): HTMLElement {
     const id = String(node.id);
+    // A stored document may hold two nodes of one template with the same numbers.
+    if (node.typenode === false || node.typenode === undefined) node.html = numberTemplate(node.html, id);
     const parent = document.createElement('div');
     parent.classList.add('parent-node');
     const element = document.createElement('div');

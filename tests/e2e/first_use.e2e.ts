@@ -135,6 +135,43 @@ describe('the graph keys', () => {
   });
 });
 
+describe('table buttons in a node', () => {
+  it.each([
+    ['Variable', 'variable', '.var-add-row', '.var-add-col', 'table.variable-table tr'],
+    ['Parameter Table', 'param1', 'button:has-text("+ Row")', 'button:has-text("+ Col")', 'table.param-table tr:not(:first-child)'],
+  ])('each row and column press of a %s node is one undo step of that node alone, even beside another of its kind', async (_label, block, addRow, addCol, rowSelector) => {
+    const other = await place(block, { x: 40, y: 40 });
+    const id = await place(block, { x: 420, y: 40 });
+    const size = (nodeId: string) =>
+      page.evaluate((nid) => {
+        const data = window.editor.getShownNode(nid)!.data as { table?: unknown[][]; data?: unknown[][] };
+        const rows = data.table ?? data.data ?? [];
+        return [rows.length, rows[0]?.length ?? 0];
+      }, nodeId);
+    const shownRows = () => page.locator(`#node-${id} ${rowSelector}`).count();
+    const [rows, cols] = await size(id);
+    const untouched = await size(other);
+    await page.locator(`#node-${id} ${addRow}`).click();
+    await page.locator(`#node-${id} ${addCol}`).click();
+    expect(await size(id)).toEqual([rows + 1, cols + 1]);
+    expect(await size(other)).toEqual(untouched);
+
+    await clickBackground();
+    const steps: [string, number[]][] = [
+      ['Control+z', [rows + 1, cols]],
+      ['Control+z', [rows, cols]],
+      ['Control+y', [rows + 1, cols]],
+      ['Control+y', [rows + 1, cols + 1]],
+    ];
+    for (const [key, expected] of steps) {
+      await page.keyboard.press(key);
+      await expect.poll(() => size(id)).toEqual(expected);
+      await expect.poll(shownRows).toBe(expected[0]);
+    }
+    expect(await nodeIds(page)).toEqual([other, id]);
+  });
+});
+
 describe('a right-click that opens a window over a node', () => {
   it('leaves no drag behind: after Escape the node stays put under a moving pointer and a click', async () => {
     const id = await place('describe', { x: 200, y: 120 });
