@@ -605,6 +605,15 @@ export function createFlowEditor(container: HTMLElement, options: FlowEditorOpti
   container.addEventListener('mousedown', (event) => {
     if (event.target instanceof Element && event.target.closest('.connection')) container.focus({ preventScroll: true });
   });
+  // The canvas clips but is still a scroll box: focusing a field of a node past its edge would scroll
+  // it, and the view, the minimap and the lasso would no longer agree on where the nodes are. Panning
+  // is the canvas's own transform; it and its wrapper always stay scrolled to the start.
+  for (const box of [container, container.parentElement]) {
+    box?.addEventListener('scroll', () => {
+      if (box.scrollLeft !== 0) box.scrollLeft = 0;
+      if (box.scrollTop !== 0) box.scrollTop = 0;
+    });
+  }
   return editor;
 }
 

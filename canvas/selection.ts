@@ -209,8 +209,15 @@ export function enableLassoSelection(editor: FlowEditor, options: LassoOptions =
     (event) => {
       const from = press;
       press = null;
-      if (!from || !(event.target instanceof Element) || !event.target.closest('.drawflow-node .node-header')) return;
+      if (!from || !(event.target instanceof Element)) return;
       if (Math.hypot(event.clientX - from.x, event.clientY - from.y) <= CLICK_SLOP_PX) return;
+      const element = nodeElementOf(event.target);
+      // A group dragged by one of its members stays the selection: the release is no click on that node.
+      if (element && selection.has(element.id.slice(5)) && draggedGroup) {
+        event.stopPropagation();
+        return;
+      }
+      if (!event.target.closest('.drawflow-node .node-header')) return;
       // Only the node's own click handlers are skipped; the selection still sees the click.
       event.stopPropagation();
       selectByClick(event);
@@ -299,8 +306,11 @@ export function enableLassoSelection(editor: FlowEditor, options: LassoOptions =
   });
 
   let drag: { start: { x: number; y: number }; from: Map<string, { x: number; y: number }> } | null = null;
+  // Whether the last press started a group drag; read by the click that ends it.
+  let draggedGroup = false;
 
   canvas.addEventListener('mousedown', (event) => {
+    draggedGroup = false;
     // A locked canvas moves no node, the selection's included.
     if (editor.editor_mode !== 'edit' || event.button !== 0) return;
     const target = event.target;
@@ -317,6 +327,7 @@ export function enableLassoSelection(editor: FlowEditor, options: LassoOptions =
       if (Object.hasOwn(shown, member)) from.set(member, { x: shown[member].pos_x, y: shown[member].pos_y });
     }
     drag = { start: relative(event), from };
+    draggedGroup = true;
     event.preventDefault();
   });
 
@@ -325,6 +336,19 @@ export function enableLassoSelection(editor: FlowEditor, options: LassoOptions =
     // Both boxes are read before this move's writes, so they cost no extra layout.
     const at = relative(event);
     const frame = wrapper.getBoundingClientRect();
+    // The wrapper clips rather than scrolls, so near its edge the view pans: the content moves the
+    // other way, and the start moves with it so the dragged nodes stay under the pointer.
+    const step = autoScrollStep(event.clientX - frame.left, event.clientY - frame.top, frame.width, frame.height);
+    // A wrapper too small to have an edge zone (not laid out) never pans.
+    if (frame.width <= 2 * EDGE_PX) step.dx = 0;
+    if (frame.height <= 2 * EDGE_PX) step.dy = 0;
+    if (step.dx || step.dy) {
+      editor.canvas_x -= step.dx;
+      editor.canvas_y -= step.dy;
+      drag.start = { x: drag.start.x - step.dx, y: drag.start.y - step.dy };
+      editor.precanvas.style.transform = `translate(${editor.canvas_x}px, ${editor.canvas_y}px) scale(${editor.zoom})`;
+      editor.dispatch('translate', { x: editor.canvas_x, y: editor.canvas_y });
+    }
     const zoom = editor.zoom || 1;
     const dx = (at.x - drag.start.x) / zoom;
     const dy = (at.y - drag.start.y) / zoom;
@@ -342,9 +366,6 @@ export function enableLassoSelection(editor: FlowEditor, options: LassoOptions =
     }
     editor.updateConnectionsOfNodes(moved);
     refreshWells();
-    const step = autoScrollStep(event.clientX - frame.left, event.clientY - frame.top, frame.width, frame.height);
-    if (step.dx) wrapper.scrollLeft += step.dx;
-    if (step.dy) wrapper.scrollTop += step.dy;
   });
 
   canvas.addEventListener('mouseup', () => {
@@ -359,7 +380,8 @@ export function enableLassoSelection(editor: FlowEditor, options: LassoOptions =
       if (event.key !== 'Delete' && event.key !== 'Backspace') return;
       // A locked canvas deletes nothing; a wire picked last is the canvas's to delete, and only it.
       if (editor.editor_mode !== 'edit' || options.keysApply?.(event) === false) return;
-      const inField = isTextField(event.target);
+      // A key in a node's control (a text field, a dropdown) is the control's, never a delete.
+      const inField = isTextField(event.target) || (event.target instanceof Element && isControl(event.target));
       if (!inField && editor.connection_selected) return;
       if (!inField && selection.size === 0) return; // the canvas's own single selection, if any
       const held = editor.node_selected;

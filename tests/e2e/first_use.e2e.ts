@@ -172,6 +172,86 @@ describe('table buttons in a node', () => {
   });
 });
 
+describe('selecting and dragging', () => {
+  const selected = () => page.evaluate(() => window.editor.getSelectedNodes().map(String).sort());
+  const headerCentre = async (id: string): Promise<Point> => {
+    const box = await boxOf(page, `#node-${id} .node-header .node-title`);
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  };
+
+  it('a group drag keeps the whole group selected, so the next drag moves it again; at the edge the view follows the nodes', async () => {
+    const a = await place('describe', { x: 60, y: 60 });
+    const b = await place('describe', { x: 360, y: 200 });
+    await page.locator(`#node-${a} .node-preview`).click();
+    await page.locator(`#node-${b} .node-preview`).click({ modifiers: ['Shift'] });
+    expect(await selected()).toEqual([a, b].sort());
+    const [a0, b0] = [await position(a), await position(b)];
+    const from = await headerCentre(a);
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(from.x + 60, from.y + 20, { steps: 6 });
+    await page.mouse.up();
+    expect(await selected()).toEqual([a, b].sort());
+    expect([await position(a), await position(b)]).toEqual([[a0[0] + 60, a0[1] + 20], [b0[0] + 60, b0[1] + 20]]);
+
+    // The second drag ends near the canvas's right edge: the view moves and the nodes stay under the pointer.
+    const frame = await page.evaluate(() => {
+      const box = document.getElementById('drawflow')!.parentElement!.getBoundingClientRect();
+      return { right: box.right, top: box.top };
+    });
+    const start = await headerCentre(b);
+    const panBefore = await page.evaluate(() => window.editor.canvas_x);
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    await page.mouse.move(frame.right - 20, start.y, { steps: 12 });
+    for (let i = 0; i < 5; i++) await page.mouse.move(frame.right - 20 + (i % 2), start.y);
+    await page.mouse.up();
+    expect(await selected()).toEqual([a, b].sort());
+    expect(await page.evaluate(() => window.editor.canvas_x)).toBeLessThan(panBefore);
+    const end = await headerCentre(b);
+    expect(Math.abs(end.x - (frame.right - 20))).toBeLessThan(3);
+    const [a2, b2] = [await position(a), await position(b)];
+    expect(a2[0] - a0[0]).toBeCloseTo(b2[0] - b0[0], 5);
+    expect(await page.evaluate(() => [document.getElementById('drawflow')!.parentElement!.scrollLeft, document.getElementById('drawflow')!.scrollLeft])).toEqual([0, 0]);
+  });
+
+  it('a field of a node past the canvas edge takes the focus without scrolling the canvas, and the lasso still selects under the pointer', async () => {
+    const width = await page.evaluate(() => document.getElementById('drawflow')!.clientWidth);
+    const edge = await place('filter_rows', { x: width - 120, y: 60 });
+    const inside = await place('describe', { x: 80, y: 220 });
+    const scrolls = () =>
+      page.evaluate(() => {
+        const canvas = document.getElementById('drawflow')!;
+        return [canvas.scrollLeft, canvas.scrollTop, canvas.parentElement!.scrollLeft, canvas.parentElement!.scrollTop];
+      });
+    await page.locator(`#node-${edge} [df-name="column"]`).click({ position: { x: 5, y: 5 } });
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await page.waitForTimeout(100);
+    expect(await scrolls()).toEqual([0, 0, 0, 0]);
+
+    const box = await boxOf(page, `#node-${inside}`);
+    const from = { x: box.x - 20, y: box.y - 20 };
+    await page.mouse.dblclick(from.x, from.y);
+    await page.mouse.move(box.x + box.width + 20, box.y + box.height + 20, { steps: 5 });
+    const lasso = await boxOf(page, '.lasso-box');
+    expect(Math.abs(lasso.x - from.x)).toBeLessThan(2);
+    await page.mouse.click(box.x + box.width + 20, box.y + box.height + 20);
+    expect(await selected()).toEqual([inside]);
+  });
+
+  it('Shift+click into a text field adds its node to the selection, and typing goes into the field', async () => {
+    const a = await place('describe', { x: 60, y: 60 });
+    const b = await place('filter_rows', { x: 420, y: 60 });
+    await page.locator(`#node-${a} .node-preview`).click();
+    await fieldOf(b, 'column').click({ modifiers: ['Shift'] });
+    await page.keyboard.type('city');
+    expect(await fieldOf(b, 'column').inputValue()).toBe('city');
+    await expect.poll(() => dataOf(b, 'column')).toBe('city');
+    expect(await selected()).toEqual([a, b].sort());
+  });
+});
+
 describe('a right-click that opens a window over a node', () => {
   it('leaves no drag behind: after Escape the node stays put under a moving pointer and a click', async () => {
     const id = await place('describe', { x: 200, y: 120 });
