@@ -170,9 +170,27 @@ export function enableNodeSelection(editor: FlowEditor): void {
     const element = nodeElementOf(event.target);
     if (!element) return;
     const id = element.id.slice(5);
-    if (event.shiftKey) toggleSelected(editor, id);
-    else selectOnly(editor, id);
+    if (event.shiftKey) {
+      toggleSelected(editor, id);
+      if (isTextField(event.target)) takeCaret(event.target as HTMLInputElement | HTMLTextAreaElement);
+    } else {
+      selectOnly(editor, id);
+    }
   });
+}
+
+// A Shift+click extends the page's text selection from wherever it was into the field, which then
+// holds the focus but takes no typing: the field gets a caret of its own, at its end.
+function takeCaret(field: HTMLInputElement | HTMLTextAreaElement | HTMLElement): void {
+  field.ownerDocument.getSelection()?.removeAllRanges();
+  field.blur();
+  field.focus({ preventScroll: true });
+  if (!(field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement)) return;
+  try {
+    field.setSelectionRange(field.value.length, field.value.length);
+  } catch {
+    // number and similar inputs have no caret position to set; the fresh focus is enough
+  }
 }
 
 // Removes exactly the selected nodes (wherever their module) and empties the selection.

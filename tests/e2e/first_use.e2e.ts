@@ -240,15 +240,47 @@ describe('selecting and dragging', () => {
     expect(await selected()).toEqual([inside]);
   });
 
-  it('Shift+click into a text field adds its node to the selection, and typing goes into the field', async () => {
-    const a = await place('describe', { x: 60, y: 60 });
-    const b = await place('filter_rows', { x: 420, y: 60 });
-    await page.locator(`#node-${a} .node-preview`).click();
-    await fieldOf(b, 'column').click({ modifiers: ['Shift'] });
-    await page.keyboard.type('city');
-    expect(await fieldOf(b, 'column').inputValue()).toBe('city');
-    await expect.poll(() => dataOf(b, 'column')).toBe('city');
+  it.each([
+    ['a text field, with another node\'s field focused before', 'filter_rows', 'column', true, 'city', /^city$/],
+    ['a code area', 'python_script', 'code', false, '#x', /#x/],
+    ['a number field', 'python_script', 'timeout', false, '5', /^(530|305)$/],
+  ])('Shift+click into %s adds its node to the selection, and typing goes into the field', async (_label, block, field, focusFirst, typed, expected) => {
+    const a = await place(block, { x: 60, y: 60 });
+    const b = await place(block, { x: 420, y: 60 });
+    if (focusFirst) await fieldOf(a, field).click();
+    else await page.locator(`#node-${a} .node-preview`).click();
+    await fieldOf(b, field).click({ modifiers: ['Shift'] });
+    await page.keyboard.type(typed);
+    const after = await fieldOf(b, field).inputValue();
+    expect(after).toMatch(expected);
+    await expect.poll(() => dataOf(b, field).then(String)).toBe(after);
     expect(await selected()).toEqual([a, b].sort());
+  });
+});
+
+describe('keys and buttons that belong to something else', () => {
+  it("Delete in a node's dropdown removes no node; Ctrl+K on the Settings screen places nothing; Colour repaints the plot swatch", async () => {
+    const filter = await place('filter_rows', { x: 60, y: 60 });
+    await page.locator(`#node-${filter} .node-preview`).click();
+    await fieldOf(filter, 'operator').focus();
+    await page.keyboard.press('Delete');
+    await page.waitForTimeout(200);
+    expect(await nodeIds(page)).toEqual([filter]);
+
+    await page.locator('.tablinks', { hasText: 'Settings' }).click();
+    await page.keyboard.press('Control+k');
+    await page.keyboard.type('describe');
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(200);
+    expect(await page.locator('#node-palette-overlay:not(.hidden)').count()).toBe(0);
+    await page.locator('.tablinks', { hasText: 'Graph Design' }).click();
+    expect(await nodeIds(page)).toEqual([filter]);
+
+    const plot = await place('plot_preview', { x: 420, y: 60 });
+    const swatch = () => page.locator(`#node-${plot} .plot-swatch canvas`).evaluate((el) => Array.from((el as HTMLCanvasElement).getContext('2d')!.getImageData(5, 5, 1, 1).data).join(','));
+    const blank = await swatch();
+    await page.locator(`#node-${plot} [df-event="refresh"]`).click();
+    await expect.poll(swatch).not.toBe(blank);
   });
 });
 
