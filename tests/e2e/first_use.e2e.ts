@@ -253,6 +253,8 @@ describe('selecting and dragging', () => {
     await page.keyboard.type(typed);
     const after = await fieldOf(b, field).inputValue();
     expect(after).toMatch(expected);
+    // A number box hands its value over when it loses the focus.
+    await page.keyboard.press('Tab');
     await expect.poll(() => dataOf(b, field).then(String)).toBe(after);
     expect(await selected()).toEqual([a, b].sort());
   });
@@ -281,6 +283,19 @@ describe('keys and buttons that belong to something else', () => {
     const blank = await swatch();
     await page.locator(`#node-${plot} [df-event="refresh"]`).click();
     await expect.poll(swatch).not.toBe(blank);
+  });
+});
+
+describe('the Python export of a flow with a subsystem', () => {
+  it('is refused with a message naming the Run Subsystem node, and no script is shown', async () => {
+    await place('variable', { x: 40, y: 60 });
+    const sub = await place('run_subgraph', { x: 420, y: 60 });
+    await page.locator('#btn-export-python').click();
+    const message = page.locator('.tx-dialog-message');
+    await expect.poll(() => message.isVisible()).toBe(true);
+    expect(await message.innerText()).toMatch(new RegExp(`^Failed to export Python: node ${sub} \\(Run Subsystem\\) runs a subsystem, which a Python script cannot run`));
+    await page.locator('.tx-dialog-btn-primary').click();
+    await expect.poll(() => message.count()).toBe(0);
   });
 });
 
