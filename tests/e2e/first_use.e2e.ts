@@ -299,6 +299,16 @@ describe('the Python export of a flow with a subsystem', () => {
   });
 });
 
+describe('the Files tab', () => {
+  it('shows the app icon beside a flow document', async () => {
+    await page.locator('.sidebar-tab[data-tab="files"]').click();
+    const icon = page.locator('#sidebar-explorer-tree img.explorer-icon').first();
+    await expect.poll(() => icon.count(), { timeout: 10000 }).toBe(1);
+    await expect.poll(() => icon.evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth)).toBe(64);
+    await page.locator('.sidebar-tab[data-tab="library"]').click();
+  });
+});
+
 describe('a right-click that opens a window over a node', () => {
   it('leaves no drag behind: after Escape the node stays put under a moving pointer and a click', async () => {
     const id = await place('describe', { x: 200, y: 120 });
