@@ -287,14 +287,17 @@ describe('keys and buttons that belong to something else', () => {
 });
 
 describe('the Python export of a flow with a subsystem', () => {
-  it('is refused with a message naming the Run Subsystem node, and no script is shown', async () => {
+  it('is refused with a message naming the Run Subsystem node, which keeps the focus until answered', async () => {
     await place('variable', { x: 40, y: 60 });
     const sub = await place('run_subgraph', { x: 420, y: 60 });
     await page.locator('#btn-export-python').click();
     const message = page.locator('.tx-dialog-message');
     await expect.poll(() => message.isVisible()).toBe(true);
     expect(await message.innerText()).toMatch(new RegExp(`^Failed to export Python: node ${sub} \\(Run Subsystem\\) runs a subsystem, which a Python script cannot run`));
-    await page.locator('.tx-dialog-btn-primary').click();
+    // Tab keeps the focus in the message box, whose one button answers Enter.
+    for (let i = 0; i < 3; i++) await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.closest('.tx-dialog-box') !== null)).toBe(true);
+    await page.keyboard.press('Enter');
     await expect.poll(() => message.count()).toBe(0);
   });
 });
