@@ -302,6 +302,26 @@ describe('the Python export of a flow with a subsystem', () => {
   });
 });
 
+describe('Extract to Subsystem into a folder that does not exist', () => {
+  it('says which folder is missing, names no temporary file, and leaves the graph as it was', async () => {
+    const a = await place('variable', { x: 40, y: 60 });
+    const b = await place('arithmetic', { x: 420, y: 60 });
+    await wireUp(a, b);
+    await page.locator(`#node-${b} .node-preview`).click();
+    await page.locator('.toolbar-btn[title="Extract selection to Subsystem"]').click();
+    const box = () => page.locator('.tx-dialog-box').last();
+    await box().locator('.tx-dialog-btn', { hasText: 'Extract' }).click();
+    await box().locator('.tx-dialog-input').fill('no_such_folder/part');
+    await box().locator('.tx-dialog-btn', { hasText: 'OK' }).click();
+    await expect.poll(() => box().locator('.tx-dialog-message').textContent()).toMatch(/^Couldn't save the subsystem file: /);
+    const text = (await box().locator('.tx-dialog-message').textContent()) ?? '';
+    expect(text).toMatch(/The folder \S*no_such_folder does not exist, so \S*no_such_folder\/part\.plix could not be written/);
+    expect(text).not.toMatch(/\.tmp/);
+    await box().locator('.tx-dialog-btn').click();
+    expect(await nodeIds(page)).toEqual([a, b]);
+  });
+});
+
 describe('the Files tab', () => {
   it('shows the app icon beside a flow document', async () => {
     await page.locator('.sidebar-tab[data-tab="files"]').click();
