@@ -173,7 +173,7 @@ export function enableNodeSelection(editor: FlowEditor): void {
     const id = element.id.slice(5);
     if (event.shiftKey) {
       toggleSelected(editor, id);
-      if (isTextField(event.target)) takeCaret(event.target as HTMLInputElement | HTMLTextAreaElement);
+      if (isTextField(event.target)) takeCaret(event.target as HTMLElement);
     } else {
       selectOnly(editor, id);
     }
@@ -182,7 +182,7 @@ export function enableNodeSelection(editor: FlowEditor): void {
 
 // A Shift+click extends the page's text selection from wherever it was into the field, which then
 // holds the focus but takes no typing: the field gets a caret of its own, at its end.
-function takeCaret(field: HTMLInputElement | HTMLTextAreaElement | HTMLElement): void {
+function takeCaret(field: HTMLElement): void {
   field.ownerDocument.getSelection()?.removeAllRanges();
   field.blur();
   field.focus({ preventScroll: true });
