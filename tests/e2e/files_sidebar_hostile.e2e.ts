@@ -1,5 +1,6 @@
-// The Files sidebar over a project folder holding what a crash or a stranger leaves there: the
-// half-written temp file of a killed save, and a named pipe dressed up as a flow document.
+// The Files sidebar over a project folder holding what a crash or a stranger leaves there (the
+// half-written temp file of a killed save, a named pipe dressed up as a flow document), and project
+// names measured as the disk measures them.
 import { execFileSync } from 'node:child_process';
 import { existsSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -9,10 +10,16 @@ import { launchApp, type App } from './harness';
 
 let app: App;
 let page: Page;
+const alerts: string[] = [];
 
 beforeAll(async () => {
   app = await launchApp();
   page = app.page;
+  page.on('dialog', (dialog) => {
+    alerts.push(dialog.message());
+    // The shell may have answered it already.
+    dialog.accept().catch(() => {});
+  });
 }, 120_000);
 afterAll(async () => {
   await app?.close();
@@ -43,4 +50,15 @@ describe('Files sidebar over hostile files', () => {
     expect(await names()).not.toContain('.sample.plix.0123456789ab.tmp');
     expect(existsSync(stale)).toBe(false);
   }, 60_000);
+
+  it('a project name of 100 characters but 300 bytes is refused with the reason, and nothing is made', async () => {
+    const name = '日'.repeat(100);
+    await page.locator('#project-switcher-group .project-switcher-new').click();
+    await page.locator('.tx-dialog-input').fill(name);
+    await page.locator('.tx-dialog-btn-primary').click();
+    await expect.poll(() => alerts.length).toBe(1);
+    expect(alerts[0]).toBe('Failed to create project: Project name is longer than 255 bytes (UTF-8)');
+    expect(existsSync(join(app.projectsDir, name))).toBe(false);
+    expect(await page.locator('#project-switcher-group .project-switcher-select').inputValue()).toBe('default');
+  });
 });
