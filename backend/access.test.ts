@@ -113,6 +113,8 @@ describe('access rules', () => {
   it('takes a file page socket handshake origin ("file://") as the file origin', async () => {
     const allowed = await app.inject({ method: 'GET', url: '/health', headers: { origin: 'file://' } });
     expect(allowed.statusCode).toBe(200);
+    // A framed file page's requests name it "file://" too; the page can read the answer only with this header.
+    expect(allowed.headers['access-control-allow-origin']).toBe('file://');
     const other = await app.inject({ method: 'GET', url: '/health', headers: { origin: 'file://evil' } });
     expect(other.statusCode).toBe(403);
   });

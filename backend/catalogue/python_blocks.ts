@@ -3,20 +3,11 @@ import { randomBytes } from 'node:crypto';
 import { MAX_LINE_CHARS, PythonInterrupted, pythonErrorText, runPython } from '../engine/python_runner';
 import { notePreview, tablePreview, valuePreview } from '../engine/preview';
 import { Table, fromJson, toCell, toJson, type FlowValue } from '../engine/table';
+import { runtimeSource } from '../export/py_runtime';
 import { numberField, overridable, textField, type Block, type BlockRun } from './block';
 
 /** Python `_result_json`: json.dumps' default for what a script leaves in result; exported scripts share it. */
-export const RESULT_JSON_DEFAULT = String.raw`def _result_json(v):
-    if hasattr(v, "to_dict"):
-        try:
-            return v.to_dict(orient="records")
-        except TypeError:
-            return v.to_dict()
-    if hasattr(v, "tolist"):
-        return v.tolist()
-    if isinstance(v, (set, tuple)):
-        return list(v)
-    return str(v)`;
+export const RESULT_JSON_DEFAULT = runtimeSource('result_json.py');
 
 // Reads {code, inputs, marker, progress_marker} from stdin, runs the code with `inputs`, `in1`, `in2` and
 // `progress`, and prints `result` as JSON after the marker; the user's own prints come before it.
