@@ -105,6 +105,12 @@ describe('EventHub', () => {
       expect(catching.terminated).toBe(false);
       expect(catching.messages()).toEqual(['m0', 'm1', 'm2', 'm3', 'm4', 'm5', 'm6']);
       expect(warn).toHaveBeenCalledTimes(1);
+      // The page that connects again is told what the closed socket never delivered.
+      catching.terminate();
+      hub.emit(logEvent('m7'));
+      const again = new FakeSocket();
+      hub.attach(again);
+      expect(again.messages()).toEqual(['⚠️ 6 earlier events of this run were dropped', 'm7']);
     } finally {
       warn.mockRestore();
     }

@@ -110,6 +110,8 @@ export class EventHub {
       const megabytes = (socket.bufferedAmount / (1024 * 1024)).toFixed(1);
       console.warn(`run events: a socket fell ${state.pending} events (${megabytes} MB) behind and was closed`);
       socket.terminate();
+      // The page's next socket is told that it missed what was queued here.
+      if (state.page) this.dropped += state.pending;
       return false;
     }
     state.pending++;
