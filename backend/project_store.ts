@@ -4,7 +4,7 @@ import { existsSync, lstatSync, realpathSync } from 'node:fs';
 import { mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { ProjectInfo } from '../records/projects';
-import { removeStaleTempFiles, writeFileAtomic } from './atomic_write';
+import { isTempFileName, removeStaleTempFiles, writeFileAtomic } from './atomic_write';
 import type { BackendConfig, BackendContext } from './context';
 import { HttpError } from './errors';
 import { SAMPLE_CSV, sampleFlowDocument } from './catalogue/sample_flow';
@@ -275,13 +275,13 @@ export async function sweepStaleTempFiles(root: string, now = Date.now()): Promi
   while (queue.length > 0 && visited < MAX_SWEPT_FOLDERS) {
     const folder = queue.shift()!;
     visited++;
-    removed += await removeStaleTempFiles(folder, now);
     let entries;
     try {
       entries = await readdir(folder, { withFileTypes: true });
     } catch {
       continue;
     }
+    if (entries.some((entry) => entry.isFile() && isTempFileName(entry.name))) removed += await removeStaleTempFiles(folder, now);
     for (const entry of entries) {
       // Links are not followed: they may lead out of the projects or round in a loop.
       if (entry.isDirectory() && !entry.name.startsWith('.') && !UNSWEPT_FOLDERS.has(entry.name)) queue.push(join(folder, entry.name));
