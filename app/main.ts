@@ -58,6 +58,9 @@ import { _resetSubsystemCache, initSubsystemNode } from '../flows/subsystem_node
 import { extractSelectionToSubsystem } from '../flows/extract_subsystem';
 import { initPythonExport } from '../flows/export';
 import { initProjectSwitcher } from './project_switcher';
+import { showDialog } from './dialogs';
+import { errorText } from './errors';
+import { initScheduler } from '../workspace/scheduler';
 
 declare global {
   interface Window {
@@ -385,8 +388,17 @@ async function startPage(): Promise<void> {
 
 void import('./about');
 
+// The Scheduler runs on its own once the markup is there: its jobs live on the backend, not in the canvas.
+function startScheduler(): void {
+  void initScheduler({ api, showDialog: (title, message, buttons) => showDialog(title, message, buttons), errorText });
+}
+
 if (document.readyState === 'loading') {
-  document.addEventListener('DOMContentLoaded', () => void startPage());
+  document.addEventListener('DOMContentLoaded', () => {
+    void startPage();
+    startScheduler();
+  });
 } else {
   void startPage();
+  startScheduler();
 }
