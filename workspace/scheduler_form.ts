@@ -58,12 +58,19 @@ function buildWeekdayChecks(): void {
 function buildMonthDayOptions(): void {
   const select = byId<HTMLSelectElement>('scheduler-monthly-day');
   if (!select) return;
-  for (let day = 1; day <= 31; day++) select.add(new Option(String(day), String(day)));
+  for (let day = 1; day <= 31; day++) select.append(option(String(day)));
   select.value = '1';
 }
 
+function option(value: string): HTMLOptionElement {
+  const o = document.createElement('option');
+  o.value = value;
+  o.textContent = value;
+  return o;
+}
+
 function fillOptions(select: HTMLSelectElement, values: readonly string[]): void {
-  select.replaceChildren(...values.map((v) => new Option(v, v)));
+  select.replaceChildren(...values.map(option));
   if (values.length > 0) select.selectedIndex = 0;
 }
 
