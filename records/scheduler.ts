@@ -61,8 +61,8 @@ export type ScheduledJob = {
   last_run: ScheduledRun | null;
 } & ScheduleSpec;
 
-/** A stored event of a scheduled run; its kind is in `kind`. */
-export type StoredRunEvent = RunEvent;
+/** A stored event of a scheduled run: a run event with its kind in `kind` only. */
+export type StoredRunEvent = RunEvent extends infer E ? (E extends RunEvent ? Omit<E, 'type'> : never) : never;
 
 /** Answer of GET /api/scheduler/runs/<id>/logs. */
 export interface RunLog {

@@ -159,7 +159,8 @@ describe('scheduler routes', () => {
     const log = (await a.inject({ method: 'GET', url: `/api/scheduler/runs/${runs[0].id}/logs` })).json<RunLog>();
     const kinds = new Set(log.events.map((e) => e.kind));
     for (const k of ['log', 'progress', 'status', 'node_progress', 'html']) expect(kinds).toContain(k);
-    expect(log.events.at(-1)).toMatchObject({ kind: 'status', status: 'done' });
+    expect(log.events.at(-1)).toEqual({ kind: 'status', status: 'done', message: 'done' });
+    expect(log.events.filter((e) => 'type' in e)).toEqual([]);
     const preview = log.events.find((e) => e.kind === 'html' && e.elem === 'preview_node_2');
     expect(JSON.stringify(preview)).toContain('42');
   });

@@ -4,9 +4,8 @@ import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { RunRequest } from '../../records/flow';
 import type { RunEvent } from '../../records/run';
-import type { CreateJobBody, RunLog, ScheduledJob, ScheduledRun, SchedulerSettings } from '../../records/scheduler';
+import type { CreateJobBody, RunLog, ScheduledJob, ScheduledRun, SchedulerSettings, StoredRunEvent } from '../../records/scheduler';
 import type { BackendContext } from '../context';
-import { logEvent } from '../engine/events';
 import { moduleOfDocument, runFlow, type RunEnv, type RunOutcome } from '../engine/runner';
 import { HttpError } from '../errors';
 import { plixFiles } from './plix_files';
@@ -44,8 +43,12 @@ const PREVIEW_COUNT = 5;
 
 interface ActiveRun {
   controller: AbortController;
-  events: RunEvent[];
+  events: StoredRunEvent[];
   finished: Promise<void>;
+}
+
+function storedLog(message: string): StoredRunEvent {
+  return { kind: 'log', message };
 }
 
 function nowIso(): string {
@@ -57,7 +60,7 @@ function notFound(what: string, id: string): never {
 }
 
 // The reason a failed run gives: its last error line, without the mark.
-function errorSummary(events: RunEvent[]): string {
+function errorSummary(events: StoredRunEvent[]): string {
   for (let i = events.length - 1; i >= 0; i--) {
     const e = events[i];
     if (e.kind === 'log' && e.message.startsWith('❌')) return e.message.replace(/^❌\s*/, '');
@@ -363,7 +366,7 @@ export class Scheduler {
       .then(
         (outcome) => outcome,
         (err: unknown) => {
-          entry.events.push(logEvent(`❌ ${(err as Error).message}`));
+          entry.events.push(storedLog(`❌ ${(err as Error).message}`));
           return 'error' as const;
         },
       )
@@ -389,7 +392,9 @@ export class Scheduler {
   private async execute(run: ScheduledRun, job: StoredJob, entry: ActiveRun): Promise<RunOutcome> {
     let dropped = 0;
     const emit = (e: RunEvent) => {
-      if (entry.events.length < MAX_EVENTS_PER_RUN || e.kind === 'status') entry.events.push(e);
+      // Stored events name their kind once, in `kind`.
+      const { type: _type, ...stored } = e;
+      if (entry.events.length < MAX_EVENTS_PER_RUN || e.kind === 'status') entry.events.push(stored as StoredRunEvent);
       else dropped++;
     };
     const ctx = await this.opts.projects.context(job.project);
@@ -405,7 +410,7 @@ export class Scheduler {
     const request: RunRequest = { drawflow: { Home: module }, active_module: 'Home' };
     const runner = this.opts.runner ?? runFlow;
     const outcome = await runner(request, { ctx, emit, signal: entry.controller.signal, run: 1_000_000 + ++this.runNumber });
-    if (dropped > 0) entry.events.push(logEvent(`⚠️ ${dropped} further events of this run were not kept`));
+    if (dropped > 0) entry.events.push(storedLog(`⚠️ ${dropped} further events of this run were not kept`));
     return entry.controller.signal.aborted ? 'stopped' : outcome;
   }
 

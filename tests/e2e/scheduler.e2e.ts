@@ -120,7 +120,7 @@ describe('Scheduler screen', () => {
           await page.waitForTimeout(300);
           return runRows.first().locator('.scheduler-status-badge').textContent({ timeout: 1000 }).catch(() => null);
         },
-        { timeout: 75_000, intervals: [2000] },
+        { timeout: 75_000, interval: 2000 },
       )
       .toBe('Success');
     expect(await runRows.first().locator('.scheduler-run-times').textContent()).toMatch(/ → /);
