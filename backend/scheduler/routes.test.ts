@@ -305,4 +305,21 @@ describe('scheduler routes', () => {
     expect((await a.inject({ method: 'GET', url: `/api/scheduler/runs/${runs[0].id}/logs` })).statusCode).toBe(404);
     expect((await a.inject({ method: 'POST', url: `/api/scheduler/jobs/${job.id}/run_now` })).statusCode).toBe(404);
   });
+
+  it('keeps a bounded log of a run that floods its events, with its final status and a note of what was left out', async () => {
+    const big = 'x'.repeat(2000);
+    const runner = async (_r: RunRequest, env: RunEnv): Promise<RunOutcome> => {
+      for (let i = 0; i < 8000; i++) env.emit({ type: 'log', kind: 'log', message: `${i} ${big}` });
+      env.emit({ type: 'status', kind: 'status', status: 'done', message: 'done' });
+      return 'done';
+    };
+    const { app: a } = await startApp({ runner });
+    const job = (await create(a, jobBody())).json<ScheduledJob>();
+    const run = (await a.inject({ method: 'POST', url: `/api/scheduler/jobs/${job.id}/run_now` })).json<ScheduledRun>();
+    await until(() => jobs(a), (js) => js[0]?.last_run?.status === 'success');
+    const { events } = (await a.inject({ method: 'GET', url: `/api/scheduler/runs/${run.id}/logs` })).json<RunLog>();
+    expect(JSON.stringify(events).length).toBeLessThan(5_100_000);
+    expect(events.at(-2)).toEqual({ kind: 'status', status: 'done', message: 'done' });
+    expect(events.at(-1)).toMatchObject({ kind: 'log', message: expect.stringMatching(/^⚠️ \d+ further events of this run were not kept$/) });
+  });
 });

@@ -34,8 +34,9 @@ export interface SchedulerOptions {
 
 /** Runs kept per job; older finished ones go with their events. */
 export const MAX_RUNS_PER_JOB = 50;
-/** Events kept per run; later ones are counted, and the final status is always kept. */
+/** Events and bytes of events kept per run; later ones are counted, and status events are always kept. */
 export const MAX_EVENTS_PER_RUN = 5000;
+export const MAX_LOG_BYTES = 5_000_000;
 /** Highest concurrency limit accepted. */
 export const MAX_CONCURRENT_LIMIT = 64;
 const MAX_NAME_LENGTH = 200;
@@ -391,11 +392,17 @@ export class Scheduler {
 
   private async execute(run: ScheduledRun, job: StoredJob, entry: ActiveRun): Promise<RunOutcome> {
     let dropped = 0;
+    let bytes = 0;
     const emit = (e: RunEvent) => {
       // Stored events name their kind once, in `kind`.
       const { type: _type, ...stored } = e;
-      if (entry.events.length < MAX_EVENTS_PER_RUN || e.kind === 'status') entry.events.push(stored as StoredRunEvent);
-      else dropped++;
+      const size = e.kind === 'status' ? 0 : JSON.stringify(stored).length;
+      if (e.kind === 'status' || (entry.events.length < MAX_EVENTS_PER_RUN && bytes + size <= MAX_LOG_BYTES)) {
+        entry.events.push(stored as StoredRunEvent);
+        bytes += size;
+      } else {
+        dropped++;
+      }
     };
     const ctx = await this.opts.projects.context(job.project);
     // Checked again at run time: the file may have been replaced by a link since the job was made.
