@@ -321,6 +321,24 @@ describe('job list', () => {
     expect(loads()).toBe(3);
   });
 
+  it('ends up showing the newest job list when answers arrive out of order', async () => {
+    const b = fakeBackend(baseRoutes([job()]));
+    b.routes['POST /api/scheduler/jobs/j1/run_now'] = { data: {} };
+    await initScheduler(deps(b.api));
+    const older = deferred<Answer>();
+    const answers = [older.promise, Promise.resolve({ data: [job({ name: 'Newest' })] } as Answer)];
+    b.routes['GET /api/scheduler/jobs'] = () => answers.shift()!;
+    const runNow = () => document.querySelector('.scheduler-job-row')!.querySelectorAll('button')[0];
+    click(runNow());
+    await flush();
+    click(runNow());
+    await flush();
+    expect(document.querySelector('.scheduler-job-name')!.textContent).toBe('Newest');
+    older.resolve({ data: [job({ name: 'Older' })] });
+    await flush();
+    expect(document.querySelector('.scheduler-job-name')!.textContent).toBe('Newest');
+  });
+
   it('opens one history and one log at a time and writes the log lines', async () => {
     const b = fakeBackend(baseRoutes([job(), job({ id: 'j2', name: 'Other' })]));
     b.routes['GET /api/scheduler/jobs/j1/runs'] = { data: [run('failed', { id: 'r1', finished_at: '2026-01-01T09:01:00Z', error_summary: 'node 3 failed' })] };
