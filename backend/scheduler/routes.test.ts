@@ -1,5 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify';
-import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RunRequest } from '../../records/flow';
@@ -321,5 +321,22 @@ describe('scheduler routes', () => {
     expect(JSON.stringify(events).length).toBeLessThan(5_100_000);
     expect(events.at(-2)).toEqual({ kind: 'status', status: 'done', message: 'done' });
     expect(events.at(-1)).toMatchObject({ kind: 'log', message: expect.stringMatching(/^⚠️ \d+ further events of this run were not kept$/) });
+  });
+
+  it('refuses a change it could not write, leaving what is in effect unchanged', async () => {
+    const { app: a } = await startApp();
+    const job = (await create(a, jobBody())).json<ScheduledJob>();
+    // A folder where the job file goes makes every write fail.
+    const file = join(projectsDir, SCHEDULER_DIR, STATE_FILE);
+    rmSync(file);
+    mkdirSync(join(file, 'blocker'), { recursive: true });
+    const made = await create(a, jobBody({ name: 'unsaved' }));
+    expect(made.statusCode).toBe(500);
+    expect(made.json<{ detail: string }>().detail).toMatch(/Could not save the job/);
+    expect((await a.inject({ method: 'POST', url: `/api/scheduler/jobs/${job.id}/toggle` })).statusCode).toBe(500);
+    expect((await a.inject({ method: 'PUT', url: '/api/scheduler/settings', payload: { max_concurrent_runs: 5 } })).statusCode).toBe(500);
+    expect((await jobs(a)).map((j) => [j.name, j.enabled])).toEqual([['Nightly', true]]);
+    expect((await a.inject({ method: 'GET', url: '/api/scheduler/settings' })).json()).toEqual({ max_concurrent_runs: 2 });
+    expect(readdirSync(join(projectsDir, SCHEDULER_DIR)).filter((n) => n.endsWith('.tmp'))).toEqual([]);
   });
 });

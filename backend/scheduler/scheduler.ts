@@ -160,7 +160,15 @@ export class Scheduler {
     this.store.state.jobs.push(job);
     this.schedules.set(job.id, schedule);
     this.plan(job, new Date(), false);
-    await this.store.save();
+    try {
+      await this.store.save();
+    } catch (err) {
+      // A job that is not on disk would vanish at the next start: refuse it now instead.
+      this.store.state.jobs = this.store.state.jobs.filter((j) => j !== job);
+      this.schedules.delete(job.id);
+      this.nextRun.delete(job.id);
+      throw new HttpError(500, `Could not save the job: ${(err as Error).message}`);
+    }
     this.tick();
     return this.view(job);
   }
@@ -170,7 +178,13 @@ export class Scheduler {
     const job = this.job(id);
     job.enabled = !job.enabled;
     this.plan(job, new Date(), false);
-    await this.store.save();
+    try {
+      await this.store.save();
+    } catch (err) {
+      job.enabled = !job.enabled;
+      this.plan(job, new Date(), false);
+      throw new HttpError(500, `Could not save the job: ${(err as Error).message}`);
+    }
     this.tick();
     return this.view(job);
   }
@@ -236,8 +250,14 @@ export class Scheduler {
     if (typeof n !== 'number' || !Number.isInteger(n) || n < 1 || n > MAX_CONCURRENT_LIMIT) {
       throw new HttpError(400, `"max_concurrent_runs" must be a whole number from 1 to ${MAX_CONCURRENT_LIMIT}`);
     }
+    const before = this.store.state.settings.max_concurrent_runs;
     this.store.state.settings.max_concurrent_runs = n;
-    await this.store.save();
+    try {
+      await this.store.save();
+    } catch (err) {
+      this.store.state.settings.max_concurrent_runs = before;
+      throw new HttpError(500, `Could not save the setting: ${(err as Error).message}`);
+    }
     this.pump();
     return this.settings();
   }
