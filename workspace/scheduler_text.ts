@@ -14,7 +14,7 @@ export const STATUS_LABELS: Readonly<Record<string, string>> = {
 
 /** True for a key that has a badge colour of its own (and so may name a style class). */
 export function isKnownStatus(key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(STATUS_LABELS, key);
+  return Object.hasOwn(STATUS_LABELS, key);
 }
 
 /** The label of a status key. */
