@@ -1,5 +1,5 @@
 // Lazily loaded folder tree over the backend's file system; one independent instance per page.
-import { errorText } from '../app/errors';
+import { errorText } from '../app/ui/errors';
 import { api } from '../bridge/api';
 import type { ExplorerFile, ExplorerItem, ExplorerListing } from '../records/projects';
 import { getFileIcon } from './explorer_icons';
