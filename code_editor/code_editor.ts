@@ -2,7 +2,7 @@
 import { api } from '../bridge/api';
 import type { BridgeApi, DesktopApi } from '../records/bridge';
 import type { ExplorerFile, ProjectInfo } from '../records/projects';
-import { showDialog } from '../app/dialogs';
+import { showDialog } from '../app/ui/dialogs';
 import { createDebugControls } from './debug_controls';
 import { hasStoredSession } from './editor_session';
 import { createEditorTabs, type TabRenderers } from './editor_tabs';

@@ -55,7 +55,7 @@ export const KNOWN_LANGUAGE_TAGS: readonly string[] = Object.freeze(Object.keys(
 /** The file extensions the table knows (lower case, no dot). */
 export const KNOWN_EXTENSIONS: readonly string[] = Object.freeze(Object.keys(BY_EXT));
 
-const own = (table: object, key: string) => Object.prototype.hasOwnProperty.call(table, key);
+const own = (table: object, key: string) => Object.hasOwn(table, key);
 
 /** The language support of a tag, or null for a missing, empty or unknown tag. Tags are matched as written. */
 export function languageForName(tag?: string | null): LanguageSupport | null {
