@@ -20,7 +20,8 @@ beforeAll(async () => {
   await page.locator('.tablinks', { hasText: 'Code Editor' }).click();
   frame = page.frameLocator('#code-editor-frame');
   await frame.locator('#explorer-tree .explorer-row').first().waitFor({ timeout: 20000 });
-});
+  // The app waits its turn for the backend's port behind other test runs.
+}, 600000);
 
 afterAll(async () => {
   await app?.close();
