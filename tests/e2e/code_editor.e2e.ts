@@ -216,4 +216,22 @@ describe('code editor', () => {
     await expect.poll(() => width('#explorer')).toBe(500);
     expect(await width('#right-panel')).toBe(320);
   });
+
+  it('dragging a tab reorders the strip only: the session keeps the opening order', async () => {
+    await expect.poll(() => frame.locator('#tabs .tab-name').allTextContents(), { timeout: 20000 }).toEqual(['hello.py']);
+    await frame.locator('#explorer-tree .explorer-row', { hasText: 'sub' }).click();
+    await frame.locator('#explorer-tree .explorer-row', { hasText: 'inner.py' }).click();
+    await expect.poll(() => frame.locator('#tabs .tab-name').allTextContents()).toEqual(['hello.py', 'inner.py']);
+    const from = await tab('inner.py').boundingBox();
+    const to = await tab('hello.py').boundingBox();
+    if (!from || !to) throw new Error('tabs not drawn');
+    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(from.x + from.width / 2 - 10, from.y + from.height / 2, { steps: 3 });
+    await page.mouse.move(to.x + 4, to.y + to.height / 2, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(() => frame.locator('#tabs .tab-name').allTextContents()).toEqual(['inner.py', 'hello.py']);
+    const session = await page.evaluate(() => JSON.parse(localStorage.getItem('editorSession') ?? 'null'));
+    expect(session.openFiles).toEqual([file, join(project, 'sub', 'inner.py')]);
+  });
 });
