@@ -234,4 +234,20 @@ describe('code editor', () => {
     const session = await page.evaluate(() => JSON.parse(localStorage.getItem('editorSession') ?? 'null'));
     expect(session.openFiles).toEqual([file, join(project, 'sub', 'inner.py')]);
   });
+
+  it('colours Python syntax and offers completions while typing', async () => {
+    await tab('hello.py').click();
+    const line = activeEditor().locator('.cm-line', { hasText: 'print("hello", x)' });
+    const colours = await line.evaluate((el) => {
+      const base = getComputedStyle(el).color;
+      return [...el.querySelectorAll('span')].map((s) => getComputedStyle(s).color).filter((c) => c !== base);
+    });
+    expect(colours.length).toBeGreaterThan(0);
+    await activeEditor().locator('.cm-line').last().click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('pri');
+    await expect.poll(() => activeEditor().locator('.cm-tooltip-autocomplete li').allTextContents()).toContain('print');
+    await activeEditor().locator('.cm-tooltip-autocomplete li', { hasText: /^print$/ }).click();
+    await expect.poll(() => activeEditor().evaluate((el) => [...el.querySelectorAll('.cm-line')].map((l) => l.textContent))).toContain('print');
+  });
 });
