@@ -258,6 +258,17 @@ describe('debug sessions', () => {
     expect(sessions.size).toBe(0);
   });
 
+  it('cuts the output of a debugged program at the bound, says so once, and still finishes', async () => {
+    await serve({ maxOutputChars: 500 });
+    const d = await startDebug('for i in range(5000):\n    print("line", i)\ndone = True\n', []);
+    const finished = await d.next('finished');
+    const texts = d.frames.flatMap((f) => (f.type === 'stdout' ? [f.text] : []));
+    expect(texts.join('\n').length).toBeLessThan(600);
+    expect(texts.filter((t) => t === '[Output cut at 500 characters]')).toHaveLength(1);
+    expect(texts.at(-1)).toBe('[Output cut at 500 characters]');
+    expect(finished).toMatchObject({ variables: expect.arrayContaining([{ name: 'done', value: 'True' }]) });
+  });
+
   it('ends a session whose program never ends at the bound and kills its process', async () => {
     await serve({ debugSessionMs: 1500 });
     const pidFile = join(project.dir, 'pid');
