@@ -39,6 +39,8 @@ import {
   setModuleSavePath,
 } from '../flows/module_tabs';
 import { initSettings } from './settings';
+import { showMessage } from './dialogs';
+import { failureText } from './errors';
 import { CanvasMinimap } from '../canvas/minimap';
 import { initUndoCapture, pushUndoState, redo, undo } from '../canvas/undo';
 import { copySelected, pasteNodes } from '../canvas/clipboard';
@@ -334,9 +336,16 @@ function startSidebarExplorer(): ExplorerHandle | null {
   window.refreshExplorer = () => void explorer.loadDirectory(explorer.getCurrentPath() || '');
   document.getElementById('sidebar-explorer-refresh')?.addEventListener('click', () => window.refreshExplorer?.());
   document.getElementById('sidebar-explorer-set-root')?.addEventListener('click', async () => {
-    const folder = window.desktopApi?.selectFolder
-      ? await window.desktopApi.selectFolder()
-      : window.prompt('Enter folder path to explore:');
+    let folder: string | null;
+    try {
+      folder = window.desktopApi?.selectFolder
+        ? await window.desktopApi.selectFolder()
+        : window.prompt('Enter folder path to explore:');
+    } catch (err) {
+      // A missing dialog program says which one to install.
+      void showMessage('Tarvex', failureText('Failed to choose a folder: ', err));
+      return;
+    }
     if (folder) void explorer.loadDirectory(folder);
   });
   return explorer;

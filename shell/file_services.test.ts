@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Dialogs, FileFilter } from './dialogs';
+import type { FileDialogs as Dialogs, FileFilter } from './dialogs';
 import { createFileServices, writeFileAtomic } from './file_services';
 
 interface DialogCall {
