@@ -44,19 +44,35 @@ describe('zenity: where dialogs start, what they stay above, the page dialogs', 
     expect(filenames).toEqual(['--filename=/home/u/Tarvex/projects/default/workflow.plix', '--filename=/home/u/p/', '--filename=/home/u/p/']);
   });
 
+  const help = (options: string) => {
+    const calls: string[][] = [];
+    const run: RunProgram = async (_c, args) => {
+      calls.push(args);
+      return args[0] === '--help-general' ? { code: 0, stdout: `General options\n${options}\n` } : { code: 1, stdout: '' };
+    };
+    return { run, calls };
+  };
+  const attachArgs = (calls: string[][]) =>
+    calls.filter((a) => a[0] !== '--help-general').map((a) => a.filter((x) => x === '--modal' || x.startsWith('--attach=')));
+
   it('are modal and attached to the app window once it is known', async () => {
-    const r = recorder({ code: 1, stdout: '' });
+    const r = help('  --modal   Set the modal hint\n  --attach=WINDOW   Set the parent window to attach to');
     let parent: string | null = null;
     const d = systemDialogs('linux', r.run, { parentWindow: async () => parent });
     await d.openFolder();
     parent = '4194305';
     await d.openFolder();
     await d.alert('hi');
-    expect(r.calls.map((c) => c.args.filter((a) => a === '--modal' || a.startsWith('--attach=')))).toEqual([
-      [],
-      ['--modal', '--attach=4194305'],
-      ['--modal', '--attach=4194305'],
-    ]);
+    expect(attachArgs(r.calls)).toEqual([[], ['--modal', '--attach=4194305'], ['--modal', '--attach=4194305']]);
+    // The program is asked once what it supports.
+    expect(r.calls.filter((a) => a[0] === '--help-general').length).toBe(1);
+  });
+
+  it('a zenity without --attach (version 4) gets neither option, so it does not refuse the call', async () => {
+    const r = help('  --modal   Set the modal hint');
+    const d = systemDialogs('linux', r.run, { parentWindow: async () => '4194305' });
+    await d.saveFile({ defaultName: 'a.plix', filters: plix });
+    expect(attachArgs(r.calls)).toEqual([[]]);
   });
 
   it.each([

@@ -98,9 +98,16 @@ const ZENITY_HINT = ' (on Debian or Ubuntu: sudo apt-get install zenity)';
 
 /** zenity's dialogs; exit code 1 is a cancel. */
 export function zenityDialogs(run: RunProgram = runProgram, opts: ZenityOptions = {}): Dialogs {
+  // zenity 4 dropped --attach (and refuses options it does not know): ask once whether this one has it.
+  let attachable: Promise<boolean> | null = null;
+  const canAttach = (): Promise<boolean> =>
+    (attachable ??= run('zenity', ['--help-general']).then(
+      (r) => r.code === 0 && r.stdout.includes('--attach') && r.stdout.includes('--modal'),
+      () => false,
+    ));
   const zenity = async (args: string[]): Promise<ProgramResult> => {
     const parent = await opts.parentWindow?.().catch(() => null);
-    const attach = parent ? ['--modal', `--attach=${parent}`] : [];
+    const attach = parent && (await canAttach()) ? ['--modal', `--attach=${parent}`] : [];
     return runDialog(run, 'zenity', ZENITY_HINT, [...args, ...attach]);
   };
   const ask = async (args: string[]) => chosenPath(await zenity(['--file-selection', ...args]), [1], 'zenity');
