@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { appWindowFinder, browserPid } from './app_window';
+import { appWindowFinder, browserPid, screenSize } from './app_window';
 import type { RunProgram } from './dialogs';
 
 const profile = mkdtempSync(join(tmpdir(), 'tarvex-profile-'));
@@ -49,5 +49,16 @@ describe('the app window for dialogs', () => {
     await find();
     await find();
     expect(x.calls.length).toBe(1);
+  });
+});
+
+describe('screenSize', () => {
+  it.each([
+    [{ DISPLAY: ':1' }, { code: 0, stdout: '1920 1080\n' }, { width: 1920, height: 1080 }],
+    [{ DISPLAY: ':1' }, { code: 1, stdout: '' }, null],
+    [{ DISPLAY: ':1' }, { code: 0, stdout: 'garbage' }, null],
+    [{}, { code: 0, stdout: '1920 1080\n' }, null],
+  ])('%j, xdotool %j → %j', async (env, result, expected) => {
+    expect(await screenSize(env, async () => result)).toEqual(expected);
   });
 });

@@ -43,3 +43,11 @@ export function appWindowFinder(opts: AppWindowOptions): () => Promise<string | 
     return found;
   };
 }
+
+/** The size of the X screen, through xdotool; null without an X display or xdotool. */
+export async function screenSize(env: NodeJS.ProcessEnv, run: RunProgram): Promise<{ width: number; height: number } | null> {
+  if (!env.DISPLAY) return null;
+  const result = await run('xdotool', ['getdisplaygeometry']).catch(() => null);
+  const m = result?.code === 0 ? /^(\d+)\s+(\d+)/.exec(result.stdout.trim()) : null;
+  return m ? { width: Number(m[1]), height: Number(m[2]) } : null;
+}

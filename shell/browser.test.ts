@@ -25,6 +25,8 @@ describe('browserArgs', () => {
     expect(browserArgs(base)).not.toContain('--disable-gpu');
     expect(browserArgs({ ...base, headless: true })).toContain('--disable-gpu');
     expect(browserArgs({ ...base, remoteDebuggingPort: 9333 })).toContain('--remote-debugging-port=9333');
+    expect(browserArgs({ ...base, windowPosition: { x: 760, y: 340 } })).toContain('--window-position=760,340');
+    expect(browserArgs(base).some((a) => a.startsWith('--window-position'))).toBe(false);
     expect(browserArgs(base)).toEqual(expect.arrayContaining(['--allow-file-access-from-files', '--disable-background-networking', '--test-type']));
   });
 

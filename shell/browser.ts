@@ -40,6 +40,8 @@ export interface BrowserArgsOptions {
   remoteDebuggingPort: number | null;
   asRoot: boolean;
   development: boolean;
+  /** Where the window first appears (the splash's centred place), when the screen's size is known. */
+  windowPosition?: { x: number; y: number } | null;
 }
 
 // The window's first page: dark like the splash, titled like the app. It loads before the bridge and
@@ -68,6 +70,7 @@ export function browserArgs(opts: BrowserArgsOptions): string[] {
   ];
   if (opts.headless) args.push('--disable-gpu');
   if (opts.asRoot) args.push('--no-sandbox');
+  if (opts.windowPosition) args.push(`--window-position=${opts.windowPosition.x},${opts.windowPosition.y}`);
   if (opts.remoteDebuggingPort !== null) args.push(`--remote-debugging-port=${opts.remoteDebuggingPort}`);
   if (opts.development && !opts.headless) args.push('--auto-open-devtools-for-tabs');
   return args;

@@ -4,7 +4,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { appPageAddresses } from './app_pages';
 import { backendCommand, buildBackendEnv, startBackend, stopBackend } from './backend_child';
 import { createBackendClient } from './backend_http';
-import { appWindowFinder } from './app_window';
+import { appWindowFinder, screenSize } from './app_window';
 import { IGNORED_DEFAULT_ARGS, browserArgs, findBrowser, runningAsRoot } from './browser';
 import { DEV_SERVER_URL, PACKAGE_ROOT, distPageUrl, isDevelopment, parseFlags, profileDir } from './config';
 import { runProgram, systemDialogs } from './dialogs';
@@ -18,6 +18,7 @@ import { makeBackendToken } from './token';
 import { applyNewWindowPolicy } from './window_policy';
 import {
   answerPageDialog,
+  centredBounds,
   installBridge,
   installKeyGuard,
   installNavigationGuard,
@@ -124,12 +125,21 @@ async function main(): Promise<void> {
   }));
 
   const asRoot = runningAsRoot();
+  // The window opens where the splash belongs, so it does not appear in a corner and then jump.
+  const screen = flags.headless ? null : await screenSize(process.env, runProgram);
+  const splashBounds = screen ? centredBounds({ left: 0, top: 0, ...screen }, 400, 400) : null;
   try {
     context = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless: flags.headless,
       viewport: null,
-      args: browserArgs({ headless: flags.headless, remoteDebuggingPort: flags.remoteDebuggingPort, asRoot, development }),
+      args: browserArgs({
+        headless: flags.headless,
+        remoteDebuggingPort: flags.remoteDebuggingPort,
+        asRoot,
+        development,
+        windowPosition: splashBounds && { x: splashBounds.left, y: splashBounds.top },
+      }),
       chromiumSandbox: !asRoot,
       ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
       handleSIGINT: false,

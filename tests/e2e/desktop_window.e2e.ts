@@ -51,9 +51,29 @@ async function pressOnApp(keys: string): Promise<void> {
 
 const browserPages = () => app.browser.contexts().flatMap((c) => c.pages());
 
+// Every size and place the app window took while the app started: the splash first.
+const startGeometries: { x: number; y: number; width: number; height: number }[] = [];
+
 beforeAll(async () => {
   xvfb = await startXvfb(1600, 1000);
-  app = await launchApp({ display: xvfb.display, libraryBlock: 'read_csv' });
+  let starting = true;
+  const watch = (async () => {
+    while (starting) {
+      const id = (await xdotool('search', '--onlyvisible', '--name', '^Tarvex$')).split('\n')[0];
+      if (id) {
+        const g = await geometry(id);
+        const last = startGeometries.at(-1);
+        if (!last || last.width !== g.width || last.height !== g.height || last.x !== g.x || last.y !== g.y) startGeometries.push(g);
+      }
+      await sleep(30);
+    }
+  })();
+  try {
+    app = await launchApp({ display: xvfb.display, libraryBlock: 'read_csv' });
+  } finally {
+    starting = false;
+    await watch;
+  }
   page = app.page;
   // The page's dialogs are the shell's to answer; this test connection only watches.
   page.on('dialog', () => undefined);
@@ -64,6 +84,11 @@ afterAll(async () => {
 });
 
 describe('the desktop window', () => {
+  it('starts as the 400 × 400 splash in the middle of the screen, then becomes the main window', () => {
+    expect(startGeometries[0]).toEqual({ x: (1600 - 400) / 2, y: (1000 - 400) / 2, width: 400, height: 400 });
+    expect(startGeometries.at(-1)).toEqual({ x: (1600 - 1200) / 2, y: (1000 - 800) / 2, width: 1200, height: 800 });
+  });
+
   it('is one app window titled "Tarvex", 1200 × 800 and centred, its page filling it', async () => {
     await expect.poll(windowTitles, { timeout: 10000 }).toEqual(['Tarvex']);
     const win = await geometry(await appWindow());
