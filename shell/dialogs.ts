@@ -1,4 +1,4 @@
-// Native file dialogs behind one interface: zenity on Linux, osascript on macOS, PowerShell on Windows.
+// Native file dialogs and message boxes behind one interface: zenity on Linux, osascript on macOS, PowerShell on Windows.
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 
@@ -43,6 +43,7 @@ export interface ProgramResult {
 /** Runs a program with an argument array (never a shell string). */
 export type RunProgram = (command: string, args: string[], env?: Record<string, string>) => Promise<ProgramResult>;
 
+/** Runs the program and answers its exit code and output; rejects only when it cannot be started. */
 export const runProgram: RunProgram = (command, args, env) =>
   new Promise((resolve, reject) => {
     execFile(
