@@ -4,6 +4,8 @@ import type { FlowEditor } from './flow_editor';
 import { getBlockMeta } from './catalogue';
 import { basename, renderNodeHTML } from './node_body';
 import { BLOCK_DRAG_TYPE } from './library_tree';
+import { showMessage } from '../app/ui/dialogs';
+import { failureText } from '../app/ui/errors';
 import { developerLog } from '../app/ui/developer_log';
 import { nodeElementId } from '../records/graph_keys';
 
@@ -216,12 +218,20 @@ export const blockHandlers: Readonly<Record<string, Readonly<Record<string, Bloc
 
 // Asks the shell for a file and writes its path into data `field` of node `id`, then shows it.
 async function pickPathInto(id: string, field: string, show: (path: string) => void, errorTag: string): Promise<void> {
+  if (!window.desktopApi?.selectFile) {
+    console.warn('File picker is not available');
+    return;
+  }
+  let path: string | null;
   try {
-    if (!window.desktopApi?.selectFile) {
-      console.warn('File picker is not available');
-      return;
-    }
-    const path = await window.desktopApi.selectFile();
+    path = await window.desktopApi.selectFile();
+  } catch (err) {
+    console.error(errorTag, err);
+    // A missing dialog program says which one to install.
+    void showMessage('Tarvex', failureText('Failed to choose a file: ', err));
+    return;
+  }
+  try {
     if (!path) return;
     const data = ensureData(id);
     if (!data || field === '') return;

@@ -102,6 +102,14 @@ describe('manual save', () => {
     expect(tabs.getModuleSavePath('Home')).toBeNull();
   });
 
+  it('tells the dialog the file of a module that has one, and nothing for one never saved', async () => {
+    putModule('Home', moduleOf(node(1)));
+    await sl.saveFlow();
+    tabs.markDirty('Home');
+    await sl.saveFlow();
+    expect(files.save.mock.calls.map((c) => c[1])).toEqual([undefined, '/flows/one.plix']);
+  });
+
   it('keeps the mark when the graph changed while the dialog was open', async () => {
     putModule('Home', moduleOf(node(1)));
     tabs.markDirty('Home');

@@ -97,7 +97,8 @@ export async function saveFlow(moduleName?: string): Promise<void> {
   }
   let answer;
   try {
-    answer = await files.save(text);
+    // A module with a file is saved again from beside it; one without starts in the project folder.
+    answer = await files.save(text, getModuleSavePath(name) ?? undefined);
   } catch (err) {
     console.error('saveFlow failed:', err);
     showFailure(failureText('Failed to save: ', err));
