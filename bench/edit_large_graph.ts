@@ -67,6 +67,10 @@ async function main(): Promise<void> {
       floors.parse.push(f.parseMs);
     }
     const floor = quantile(floors.stringify, 0.5) + quantile(floors.parse, 0.5);
+    const frames: number[] = [];
+    for (let i = 0; i < 7; i++) frames.push(await page.evaluate(() => window.editBench.frameFloor()));
+    const frameFloor = quantile(frames, 0.5);
+    console.log(`frame floor (one field's value set, no undo, until the next frame): median ${frameFloor.toFixed(1)} ms (${verdict(frameFloor, UNDO_TARGET_MS)})`);
     console.log(
       `whole-model snapshot floor (paid by an undo that snapshots everything, before any drawing): stringify ${quantile(floors.stringify, 0.5).toFixed(1)} ms + parse ${quantile(floors.parse, 0.5).toFixed(1)} ms = ${floor.toFixed(1)} ms`,
     );
@@ -107,7 +111,7 @@ async function main(): Promise<void> {
         const worst = Math.max(...runs[action].map((r) => r.frameMs));
         if (frame >= UNDO_TARGET_MS) allMet = false;
         console.log(
-          `${action} of ${name}: ${sync.toFixed(1)} ms, until the next frame median ${frame.toFixed(1)} ms, max ${worst.toFixed(1)} ms (${verdict(frame, UNDO_TARGET_MS)}; snapshot floor ${floor.toFixed(1)} ms)`,
+          `${action} of ${name}: ${sync.toFixed(1)} ms, until the next frame median ${frame.toFixed(1)} ms, max ${worst.toFixed(1)} ms (${verdict(frame, UNDO_TARGET_MS)}; frame floor ${frameFloor.toFixed(1)} ms, snapshot floor ${floor.toFixed(1)} ms)`,
         );
       }
     }

@@ -42,6 +42,8 @@ export interface EditBench {
   step(action: 'undo' | 'redo'): Promise<UndoRun>;
   /** The label field of node 500 in the model. */
   label(): unknown;
+  /** The least an undo's frame costs here: one field's value set, until the next frame has been drawn. */
+  frameFloor(): Promise<number>;
   /** What a whole-model snapshot costs: its JSON text taken and parsed back. */
   snapshotFloor(): { stringifyMs: number; parseMs: number };
 }
@@ -215,6 +217,17 @@ window.editBench = {
     const drawn = editor.precanvas.querySelectorAll('.connection').length;
     if (drawn !== connections) throw new Error(`${drawn} connections drawn for ${connections} in the model`);
     return { ms, frameMs, done, nodes: Object.keys(home).length, connections, label: editor.getNodeFromId('500')?.data.label };
+  },
+  async frameFloor() {
+    const field = editor.getNodeElement('20')?.querySelector<HTMLInputElement>('[df-name="label"]');
+    if (!field) throw new Error('no field in node 20');
+    const start = performance.now();
+    field.value = `${field.value} `;
+    await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    const ms = performance.now() - start;
+    field.value = field.value.slice(0, -1);
+    await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    return ms;
   },
   label() {
     return editor.getNodeFromId('500')?.data.label;
