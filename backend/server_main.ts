@@ -1,9 +1,10 @@
 // Entry of `npm run backend`: the backend service on the loopback address, port 8000.
+import { BACKEND_HOST, BACKEND_PORT } from '../records/backend_address';
 import { readConfig } from './config';
 import { buildServer } from './server';
 
-const HOST = '127.0.0.1';
-const PORT = 8000;
+const HOST = BACKEND_HOST;
+const PORT = BACKEND_PORT;
 
 async function main(): Promise<void> {
   const config = readConfig(process.env);

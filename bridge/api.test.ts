@@ -65,7 +65,7 @@ describe('api outside the main window', () => {
 
     const answer = await api.put('/api/files', { a: 1 });
     expect(answer.data).toEqual({ ok: true });
-    expect(seen[0].url).toBe('http://localhost:8000/api/files');
+    expect(seen[0].url).toBe('http://127.0.0.1:8000/api/files');
     expect(seen[0].method).toBe('put');
     expect(seen[0].headers.get(TOKEN_HEADER)).toBe(TOKEN);
   });

@@ -5,6 +5,7 @@ import { backendWsUrl } from '../bridge/backend_auth';
 import { showMessage } from '../app/dialogs';
 import { errorText, failureText } from '../app/errors';
 import { setHtmlWithScripts } from '../app/set_html_with_scripts';
+import { BACKEND_WS_ORIGIN } from '../records/backend_address';
 import type { RunRequest } from '../records/flow';
 import { openRunSocket, type RunSocket } from './run_socket';
 import { handleStatusEvent, hideProgressBar, resetProgressBar, showProgressBar, updateProgressBar } from './progress';
@@ -12,7 +13,7 @@ import { getRunEditor, runRequestOf, setWorkflowRunning, workflowRunning } from 
 
 export { isWorkflowRunning, setRunEditor, setWorkflowRunning, workflowRunning } from './run_state';
 
-const RUN_EVENTS_ADDRESS = 'ws://127.0.0.1:8000/ws/logs';
+const RUN_EVENTS_ADDRESS = `${BACKEND_WS_ORIGIN}/ws/logs`;
 /** The most reconnects in a row before the page gives up. */
 export const maxReconnectAttempts = 10;
 const OFFLINE_RETRY_MS = 5000;

@@ -2,9 +2,10 @@
 import { dirname, join, resolve } from 'node:path';
 import { homedir } from 'node:os';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { BACKEND_ORIGIN } from '../records/backend_address';
 
-export const BACKEND_PORT = 8000;
-export const BACKEND_URL = `http://localhost:${BACKEND_PORT}`;
+export { BACKEND_PORT } from '../records/backend_address';
+export const BACKEND_URL = BACKEND_ORIGIN;
 export const DEV_SERVER_URL = 'http://localhost:5173/';
 
 /** The folder that holds package.json, dist/ and backend/. */

@@ -15,7 +15,7 @@ function scripted(statuses: (number | 'refused' | 'silent')[]) {
   const sleep = async (ms: number) => {
     sleeps.push(ms);
   };
-  return { calls, sleeps, deps: { fetch, sleep, url: 'http://localhost:8000/health', attemptTimeoutMs: 20 } };
+  return { calls, sleeps, deps: { fetch, sleep, url: 'http://127.0.0.1:8000/health', attemptTimeoutMs: 20 } };
 }
 
 describe('waitForBackend', () => {
@@ -47,6 +47,6 @@ describe('waitForBackend', () => {
       },
       sleep: async () => undefined,
     });
-    expect(seen).toEqual(['http://localhost:8000/health', ['signal']]);
+    expect(seen).toEqual(['http://127.0.0.1:8000/health', ['signal']]);
   });
 });
