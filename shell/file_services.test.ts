@@ -1,9 +1,11 @@
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, existsSync, statSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync, existsSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Dialogs, FileFilter } from './dialogs';
-import { createFileServices, writeFileAtomic } from './file_services';
+import { createFileServices, STALE_TEMP_MS, writeFileAtomic } from './file_services';
 
 interface DialogCall {
   kind: 'openFile' | 'openFolder' | 'saveFile';
@@ -169,5 +171,74 @@ describe('renameFile', () => {
   it('a missing source answers renamed false', async () => {
     const s = createFileServices(scriptedDialogs([]).dialogs, log);
     expect(await s.renameFile(join(dir, 'nope'), join(dir, 'b'))).toMatchObject({ renamed: false, error: expect.stringMatching(/ENOENT/) });
+  });
+});
+
+describe('a silent write seen from outside', () => {
+  const WRITER = join(dirname(fileURLToPath(import.meta.url)), '..', 'tests', 'fixtures', 'atomic_writer.ts');
+  const SIZE = 2_000_000;
+  const whole = (text: string) => text.length === SIZE && (/^A+$/.test(text) || /^B+$/.test(text));
+
+  function writer(path: string, rounds: number): ChildProcess {
+    return spawn(process.execPath, ['--import', 'tsx', WRITER, path, String(rounds), String(SIZE)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  }
+  const said = (child: ChildProcess, word: string) =>
+    new Promise<void>((res, rej) => {
+      let out = '';
+      child.stdout?.on('data', (c: Buffer) => {
+        out += c.toString();
+        if (out.includes(word)) res();
+      });
+      child.once('exit', (code) => (out.includes(word) ? res() : rej(new Error(`writer exited with ${code} before "${word}"`))));
+    });
+  const exit = (child: ChildProcess) => new Promise<void>((res) => (child.exitCode !== null || child.signalCode !== null ? res() : child.once('exit', () => res())));
+
+  it('never shows a reader an empty, short or mixed file while another process writes it', async () => {
+    const file = join(dir, 'doc.plix');
+    writeFileSync(file, 'A'.repeat(SIZE));
+    const child = writer(file, 60);
+    const finished = said(child, 'done');
+    let running = true;
+    void finished.finally(() => (running = false));
+    const bad: number[] = [];
+    let reads = 0;
+    while (running) {
+      const text = readFileSync(file, 'utf8');
+      reads++;
+      if (!whole(text)) bad.push(text.length);
+      await new Promise((r) => setImmediate(r));
+    }
+    await finished;
+    expect(bad).toEqual([]);
+    expect(reads).toBeGreaterThan(5);
+    expect(readdirSync(dir)).toEqual(['doc.plix']);
+  }, 60_000);
+
+  it('leaves the old or the new text when the writer is killed mid-write, and a later write clears its temporary files', async () => {
+    const file = join(dir, 'doc.plix');
+    writeFileSync(file, 'B'.repeat(SIZE));
+    for (let round = 0; round < 6; round++) {
+      const child = writer(file, 0);
+      await said(child, 'writing');
+      await new Promise((r) => setTimeout(r, 5 + round * 7));
+      child.kill('SIGKILL');
+      await exit(child);
+      expect(whole(readFileSync(file, 'utf8'))).toBe(true);
+    }
+    const temps = readdirSync(dir).filter((n) => n !== 'doc.plix');
+    for (const name of temps) expect(name).toMatch(/^\.doc\.plix\.[0-9a-f]{12}\.tmp$/);
+    // Left by the killed writes; a fresh one might still belong to a live writer, so only old ones go.
+    const old = (Date.now() - STALE_TEMP_MS - 1000) / 1000;
+    for (const name of temps) utimesSync(join(dir, name), old, old);
+    writeFileSync(join(dir, '.notes.tmp'), 'not ours');
+    const s = createFileServices(scriptedDialogs([]).dialogs, log);
+    expect(await s.saveFlowToPath(file, 'new')).toEqual({ saved: true });
+    expect(readdirSync(dir).sort()).toEqual(['.notes.tmp', 'doc.plix']);
+  }, 60_000);
+
+  it('keeps the last of several writes of one file asked for at once', async () => {
+    const file = join(dir, 'doc.plix');
+    await Promise.all(['1', '2', '3', '4'].map((t) => writeFileAtomic(file, t.repeat(100_000))));
+    expect(readFileSync(file, 'utf8')).toBe('4'.repeat(100_000));
   });
 });

@@ -35,21 +35,81 @@ async function realTarget(path: string): Promise<string> {
   }
 }
 
-/** Writes UTF-8 text through a temporary file beside the target, renamed over it: a reader sees the old or the new text, never half. */
-export async function writeFileAtomic(path: string, content: string): Promise<void> {
-  // Write through a symbolic link to its file rather than replacing the link.
-  const target = await realTarget(path);
-  const temp = join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
+// Temporary files of our own writes: ".<name>.<12 hex>.tmp" beside the target.
+const TEMP_NAME = /^\..+\.[0-9a-f]{12}\.tmp$/;
+/** A temporary file untouched this long belongs to a write that was killed. */
+export const STALE_TEMP_MS = 60_000;
+// Temporary files this process is writing right now: never stale, whatever their age.
+const ownTemps = new Set<string>();
+// Writes of one file run one after another, so the last one asked for is the one that stays.
+const writeQueues = new Map<string, Promise<unknown>>();
+
+// The rename must reach the disk too; folders cannot be opened for syncing everywhere (Windows).
+async function syncFolder(folder: string): Promise<void> {
+  let handle: fs.FileHandle | undefined;
+  try {
+    handle = await fs.open(folder, 'r');
+    await handle.sync();
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code !== 'EISDIR' && code !== 'EPERM' && code !== 'EINVAL' && code !== 'EBADF' && code !== 'EACCES') throw err;
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
+/** Removes temporary files of our own pattern in `folder` left by writes that never finished. */
+export async function removeStaleTemps(folder: string, olderThanMs: number = STALE_TEMP_MS, now: number = Date.now()): Promise<void> {
+  const names = await fs.readdir(folder).catch(() => [] as string[]);
+  for (const name of names) {
+    if (!TEMP_NAME.test(name)) continue;
+    const path = join(folder, name);
+    if (ownTemps.has(path)) continue;
+    const stat = await fs.lstat(path).catch(() => null);
+    if (!stat?.isFile() || now - stat.mtimeMs < olderThanMs) continue;
+    await fs.rm(path, { force: true }).catch(() => undefined);
+  }
+}
+
+async function writeThroughTemp(target: string, content: string): Promise<void> {
+  const folder = dirname(target);
+  const temp = join(folder, `.${basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
+  ownTemps.add(temp);
+  let handle: fs.FileHandle | undefined;
   try {
     const mode = await fs.stat(target).then((s) => s.mode & 0o7777, () => undefined);
     // A read-only file stays read-only: the rename below would replace it regardless.
     if (mode !== undefined) await fs.access(target, fsConstants.W_OK);
-    await fs.writeFile(temp, content, { encoding: 'utf8', flag: 'wx', mode: mode ?? 0o666 });
-    if (mode !== undefined) await fs.chmod(temp, mode);
+    handle = await fs.open(temp, 'wx', mode ?? 0o666);
+    await handle.writeFile(content, 'utf8');
+    if (mode !== undefined) await handle.chmod(mode);
+    // On the disk before the rename: a power loss must not leave the name on an empty file.
+    await handle.sync();
+    await handle.close();
+    handle = undefined;
     await fs.rename(temp, target);
+    await syncFolder(folder);
   } catch (err) {
+    await handle?.close().catch(() => undefined);
     await fs.rm(temp, { force: true }).catch(() => undefined);
     throw err;
+  } finally {
+    ownTemps.delete(temp);
+  }
+  await removeStaleTemps(folder);
+}
+
+/** Writes UTF-8 text through a synced temporary file beside the target, renamed over it: a reader sees the old or the new text, never half. */
+export async function writeFileAtomic(path: string, content: string): Promise<void> {
+  // Write through a symbolic link to its file rather than replacing the link.
+  const target = await realTarget(path);
+  const before = writeQueues.get(target) ?? Promise.resolve();
+  const write = before.catch(() => undefined).then(() => writeThroughTemp(target, content));
+  writeQueues.set(target, write);
+  try {
+    await write;
+  } finally {
+    if (writeQueues.get(target) === write) writeQueues.delete(target);
   }
 }
 
