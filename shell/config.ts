@@ -28,6 +28,11 @@ export function profileDir(env: NodeJS.ProcessEnv, home: string = homedir()): st
   return join(configHome, 'tarvex', 'profile');
 }
 
+/** The projects root the backend uses: TARVEX_PROJECTS_DIR, else a Tarvex/projects folder in the home folder. */
+export function projectsRoot(env: NodeJS.ProcessEnv, home: string = homedir()): string {
+  return resolve(env.TARVEX_PROJECTS_DIR?.trim() || join(home, 'Tarvex', 'projects'));
+}
+
 /** Command-line flags the shell understands. */
 export interface ShellFlags {
   headless: boolean;

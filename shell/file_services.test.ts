@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync, existsSync, statSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, symlinkSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync, existsSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -102,7 +102,7 @@ describe('flow-file save and load', () => {
 
 describe('silent writes', () => {
   it('saveFileToPath answers the path; saveToPath answers none', async () => {
-    const s = createFileServices(scriptedDialogs([]).dialogs, log);
+    const s = createFileServices(scriptedDialogs([]).dialogs, log, { projectsRoot: dir });
     const a = join(dir, 'a.py');
     const b = join(dir, 'b.plix');
     expect(await s.saveFileToPath(a, 'A')).toEqual({ saved: true, path: a });
@@ -114,7 +114,7 @@ describe('silent writes', () => {
     ['saveFileToPath', '[save] Failed to write:'],
     ['saveFlowToPath', '[auto-save] Failed to write:'],
   ] as const)('%s never rejects: it logs with its tag and answers the error', async (name, tag) => {
-    const s = createFileServices(scriptedDialogs([]).dialogs, log);
+    const s = createFileServices(scriptedDialogs([]).dialogs, log, { projectsRoot: dir });
     const result = await s[name](join(dir, 'missing', 'x'), 'x');
     expect(result.saved).toBe(false);
     expect(result.error).toMatch(/ENOENT/);
@@ -145,7 +145,7 @@ describe('writeFileAtomic', () => {
 
 describe('renameFile', () => {
   it('renames and answers renamed true', async () => {
-    const s = createFileServices(scriptedDialogs([]).dialogs, log);
+    const s = createFileServices(scriptedDialogs([]).dialogs, log, { projectsRoot: dir });
     writeFileSync(join(dir, 'a.plix'), 'A');
     expect(await s.renameFile(join(dir, 'a.plix'), join(dir, 'b.plix'))).toEqual({ renamed: true });
     expect(readdirSync(dir)).toEqual(['b.plix']);
@@ -156,7 +156,7 @@ describe('renameFile', () => {
     ['onto a missing folder', (d: string) => join(d, 'missing', 'b.plix'), /ENOENT/],
     ['onto an existing file', (d: string) => join(d, 'b.plix'), /EEXIST/],
   ])('%s answers renamed false and leaves both files as they were', async (_label, target, error) => {
-    const s = createFileServices(scriptedDialogs([]).dialogs, log);
+    const s = createFileServices(scriptedDialogs([]).dialogs, log, { projectsRoot: dir });
     writeFileSync(join(dir, 'a.plix'), 'A');
     writeFileSync(join(dir, 'b.plix'), 'B');
     const result = await s.renameFile(join(dir, 'a.plix'), target(dir));
@@ -169,7 +169,7 @@ describe('renameFile', () => {
   });
 
   it('a missing source answers renamed false', async () => {
-    const s = createFileServices(scriptedDialogs([]).dialogs, log);
+    const s = createFileServices(scriptedDialogs([]).dialogs, log, { projectsRoot: dir });
     expect(await s.renameFile(join(dir, 'nope'), join(dir, 'b'))).toMatchObject({ renamed: false, error: expect.stringMatching(/ENOENT/) });
   });
 });
@@ -231,7 +231,7 @@ describe('a silent write seen from outside', () => {
     const old = (Date.now() - STALE_TEMP_MS - 1000) / 1000;
     for (const name of temps) utimesSync(join(dir, name), old, old);
     writeFileSync(join(dir, '.notes.tmp'), 'not ours');
-    const s = createFileServices(scriptedDialogs([]).dialogs, log);
+    const s = createFileServices(scriptedDialogs([]).dialogs, log, { projectsRoot: dir });
     expect(await s.saveFlowToPath(file, 'new')).toEqual({ saved: true });
     expect(readdirSync(dir).sort()).toEqual(['.notes.tmp', 'doc.plix']);
   }, 60_000);
@@ -240,5 +240,98 @@ describe('a silent write seen from outside', () => {
     const file = join(dir, 'doc.plix');
     await Promise.all(['1', '2', '3', '4'].map((t) => writeFileAtomic(file, t.repeat(100_000))));
     expect(readFileSync(file, 'utf8')).toBe('4'.repeat(100_000));
+  });
+});
+
+describe('where the silent writes may go', () => {
+  let root: string;
+  let outside: string;
+  beforeEach(() => {
+    root = join(dir, 'projects');
+    outside = join(dir, 'elsewhere');
+    mkdirSync(join(root, 'demo'), { recursive: true });
+    mkdirSync(outside);
+  });
+
+  const refused = (result: { saved: boolean; error?: string }) => {
+    expect(result.saved).toBe(false);
+    expect(result.error).toMatch(/^Refused to write /);
+  };
+
+  it.each([
+    ['inside the projects root', () => join(root, 'demo', 'flow.plix'), true],
+    ['in a new folder inside the projects root', () => join(root, 'demo', 'sub', 'flow.plix'), false],
+    ['outside it', () => join(outside, 'flow.plix'), 'refused'],
+    ['out of it through ".."', () => join(root, 'demo', '..', '..', 'elsewhere', 'flow.plix'), 'refused'],
+    ['the projects root itself', () => root, 'refused'],
+    ['a relative path', () => 'flow.plix', 'refused'],
+    ['a path that only starts like the root', () => `${root}-x/flow.plix`, 'refused'],
+  ])('%s: written or refused', async (_label, target, expected) => {
+    for (const name of ['saveFlowToPath', 'saveFileToPath'] as const) {
+      logged = [];
+      const s = createFileServices(scriptedDialogs([]).dialogs, log, { projectsRoot: root });
+      const result = await s[name](target(), 'text');
+      if (expected === 'refused') {
+        refused(result);
+        expect(logged[0][1]).toBe(result.error);
+      } else {
+        // A missing folder is a write failure, not a refusal.
+        expect(result.saved).toBe(expected);
+        if (!expected) expect(result.error).toMatch(/ENOENT/);
+      }
+    }
+    expect(readdirSync(outside)).toEqual([]);
+  });
+
+  it('refuses a link inside the root that leads out of it, and leaves its target alone', async () => {
+    const victim = join(outside, 'victim.txt');
+    writeFileSync(victim, 'mine');
+    symlinkSync(victim, join(root, 'demo', 'link.plix'));
+    symlinkSync(outside, join(root, 'demo', 'out'));
+    const s = createFileServices(scriptedDialogs([]).dialogs, log, { projectsRoot: root });
+    refused(await s.saveFlowToPath(join(root, 'demo', 'link.plix'), 'x'));
+    refused(await s.saveFlowToPath(join(root, 'demo', 'out', 'new.plix'), 'x'));
+    expect(readFileSync(victim, 'utf8')).toBe('mine');
+    expect(readdirSync(outside)).toEqual(['victim.txt']);
+  });
+
+  it('allows the files picked or opened in a dialog and anything in a picked folder, nothing beside them', async () => {
+    const saved = join(outside, 'saved.plix');
+    const opened = join(outside, 'opened.plix');
+    const chosen = join(outside, 'data.csv');
+    const folder = join(outside, 'folder');
+    mkdirSync(folder);
+    writeFileSync(opened, '{}');
+    const { dialogs } = scriptedDialogs([saved, opened, chosen, folder]);
+    const s = createFileServices(dialogs, log, { projectsRoot: root });
+    refused(await s.saveFlowToPath(saved, 'x'));
+    expect(await s.saveFlowFile('{}')).toEqual({ saved: true, path: saved });
+    expect(await s.loadFlowFile()).toMatchObject({ canceled: false, path: opened });
+    expect(await s.selectFile()).toBe(chosen);
+    expect(await s.selectFolder()).toBe(folder);
+    for (const path of [saved, opened, chosen, join(folder, 'a.plix')]) {
+      expect(await s.saveFlowToPath(path, 'ok'), path).toEqual({ saved: true });
+    }
+    refused(await s.saveFlowToPath(join(outside, 'beside.plix'), 'x'));
+    // Each set of services starts with no permits of its own.
+    refused(await createFileServices(scriptedDialogs([]).dialogs, log, { projectsRoot: root }).saveFlowToPath(saved, 'x'));
+  });
+
+  it('renames only a permitted file; the new name is then permitted, an arbitrary file is not moved', async () => {
+    const victim = join(outside, 'victim.txt');
+    writeFileSync(victim, 'mine');
+    const opened = join(outside, 'a.plix');
+    writeFileSync(opened, '{}');
+    const s = createFileServices(scriptedDialogs([opened]).dialogs, log, { projectsRoot: root });
+    const moved = await s.renameFile(victim, join(outside, 'taken.txt'));
+    expect(moved.renamed).toBe(false);
+    expect(moved.error).toMatch(/^Refused to write /);
+    expect(readFileSync(victim, 'utf8')).toBe('mine');
+    const into = await s.renameFile(join(root, 'demo', 'missing.plix'), victim);
+    expect(into.error).toMatch(/^Refused to write /);
+
+    await s.loadFlowFile();
+    expect(await s.renameFile(opened, join(outside, 'b.plix'))).toEqual({ renamed: true });
+    expect(await s.saveFlowToPath(join(outside, 'b.plix'), 'new')).toEqual({ saved: true });
   });
 });

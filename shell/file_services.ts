@@ -1,7 +1,7 @@
 // The file services the page reaches through the bridge: pickers, save dialogs, silent writes, open and rename.
 import { randomBytes } from 'node:crypto';
 import { constants as fsConstants, promises as fs } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import type { LoadFlowResult, RenameResult, SaveFileResult } from '../records/bridge';
 import type { Dialogs, FileFilter } from './dialogs';
 
@@ -153,10 +153,76 @@ export async function renameNoReplace(oldPath: string, newPath: string): Promise
   }
 }
 
+export interface FileServiceOptions {
+  /** The projects root: silent writes may go anywhere inside it. */
+  projectsRoot?: string | null;
+}
+
+function inside(folder: string, path: string): boolean {
+  const rel = relative(folder, path);
+  return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
+}
+
+// The path itself when it exists, else its nearest existing folder, with every link resolved.
+async function realNearest(path: string): Promise<string | null> {
+  for (let p = path; ; p = dirname(p)) {
+    try {
+      return await fs.realpath(p);
+    } catch {
+      if (dirname(p) === p) return null;
+    }
+  }
+}
+
+/**
+ * Where the page may write without a dialog: files the user picked or opened through one, and anything
+ * inside the projects root or a folder the user picked. A document's markup must not choose any other path.
+ */
+export class WritePermits {
+  private readonly files = new Set<string>();
+  private readonly folders: string[] = [];
+
+  constructor(projectsRoot: string | null | undefined) {
+    if (projectsRoot) this.folders.push(resolve(projectsRoot));
+  }
+
+  /** A file the user chose in a dialog. */
+  allowFile(path: string): void {
+    if (isAbsolute(path)) this.files.add(resolve(path));
+  }
+
+  /** A folder the user chose in a dialog. */
+  allowFolder(path: string): void {
+    if (isAbsolute(path)) this.folders.push(resolve(path));
+  }
+
+  /** Resolves when `path` may be written; rejects with the reason otherwise. */
+  async check(path: string): Promise<void> {
+    if (isAbsolute(path)) {
+      const full = resolve(path);
+      if (this.files.has(full)) return;
+      for (const folder of this.folders) {
+        if (!inside(folder, full)) continue;
+        // A link inside the folder must not lead the write out of it.
+        const [real, realFolder] = await Promise.all([realNearest(full), fs.realpath(folder).catch(() => folder)]);
+        if (real !== null && (real === realFolder || inside(realFolder, real))) return;
+      }
+    }
+    throw new Error(`Refused to write ${path}: only files chosen in a dialog, opened, or inside the projects folder can be written without a dialog`);
+  }
+}
+
 /** The eight services over the given dialogs; the silent ones never reject and log failures with their tag. */
-export function createFileServices(dialogs: Dialogs, logError: ErrorLog = consoleErrorLog): FileServices {
+export function createFileServices(dialogs: Dialogs, logError: ErrorLog = consoleErrorLog, opts: FileServiceOptions = {}): FileServices {
+  const permits = new WritePermits(opts.projectsRoot);
+  const picked = (path: string | null): string | null => {
+    if (path !== null) permits.allowFile(path);
+    return path;
+  };
+
   const silentWrite = async (tag: string, path: string, content: string, withPath: boolean): Promise<SaveFileResult> => {
     try {
+      await permits.check(path);
       await writeFileAtomic(path, content);
       return withPath ? { saved: true, path } : { saved: true };
     } catch (err) {
@@ -167,15 +233,19 @@ export function createFileServices(dialogs: Dialogs, logError: ErrorLog = consol
 
   // Unlike the silent writes, a failed write after the dialog rejects: the user is there to be told.
   const saveThroughDialog = async (content: string, defaultName: string, filter: FileFilter): Promise<SaveFileResult> => {
-    const path = await dialogs.saveFile({ defaultName, filters: [filter] });
+    const path = picked(await dialogs.saveFile({ defaultName, filters: [filter] }));
     if (path === null) return { saved: false };
     await writeFileAtomic(path, content);
     return { saved: true, path };
   };
 
   return {
-    selectFile: () => dialogs.openFile({}),
-    selectFolder: () => dialogs.openFolder(),
+    selectFile: async () => picked(await dialogs.openFile({})),
+    selectFolder: async () => {
+      const folder = await dialogs.openFolder();
+      if (folder !== null) permits.allowFolder(folder);
+      return folder;
+    },
 
     saveFile: (content, defaultPath) => saveThroughDialog(content, defaultPath || 'workflow.py', PYTHON_FILTER),
 
@@ -184,7 +254,7 @@ export function createFileServices(dialogs: Dialogs, logError: ErrorLog = consol
     saveFlowFile: (content) => saveThroughDialog(content, 'workflow.plix', FLOW_FILTER),
 
     async loadFlowFile() {
-      const path = await dialogs.openFile({ filters: [FLOW_FILTER] });
+      const path = picked(await dialogs.openFile({ filters: [FLOW_FILTER] }));
       if (path === null) return { canceled: true };
       const content = await fs.readFile(path, 'utf8');
       return { canceled: false, content, path };
@@ -194,7 +264,11 @@ export function createFileServices(dialogs: Dialogs, logError: ErrorLog = consol
 
     async renameFile(oldPath, newPath) {
       try {
+        await permits.check(oldPath);
+        // A tab rename keeps its file's folder; anywhere else needs a permit of its own.
+        if (!(isAbsolute(newPath) && dirname(resolve(newPath)) === dirname(resolve(oldPath)))) await permits.check(newPath);
         await renameNoReplace(oldPath, newPath);
+        permits.allowFile(newPath);
         return { renamed: true };
       } catch (err) {
         logError('[rename-file] Failed:', err);

@@ -5,7 +5,7 @@ import { appPageAddresses } from './app_pages';
 import { backendCommand, buildBackendEnv, startBackend, stopBackend } from './backend_child';
 import { createBackendClient } from './backend_http';
 import { browserArgs, findBrowser, runningAsRoot } from './browser';
-import { DEV_SERVER_URL, PACKAGE_ROOT, distPageUrl, isDevelopment, parseFlags, profileDir } from './config';
+import { DEV_SERVER_URL, PACKAGE_ROOT, distPageUrl, isDevelopment, parseFlags, profileDir, projectsRoot } from './config';
 import { systemDialogs } from './dialogs';
 import { downloadsFolder, keepDownload } from './downloads';
 import { createFileServices } from './file_services';
@@ -98,7 +98,7 @@ async function main(): Promise<void> {
   const splashUrl = development ? `${DEV_SERVER_URL}splash.html` : distPageUrl('splash.html');
   const appPages = appPageAddresses(appUrl);
   const handle = tracked(createShellMessageHandler({
-    services: createFileServices(systemDialogs()),
+    services: createFileServices(systemDialogs(), undefined, { projectsRoot: projectsRoot(process.env) }),
     backend: createBackendClient(BACKEND_TOKEN),
     openWindow: applyNewWindowPolicy,
   }));
