@@ -101,15 +101,16 @@ async function writeThroughTemp(target: string, content: string): Promise<void> 
 
 /** Writes UTF-8 text through a synced temporary file beside the target, renamed over it: a reader sees the old or the new text, never half. */
 export async function writeFileAtomic(path: string, content: string): Promise<void> {
+  // Queued in call order under the name asked for, before anything asynchronous can reorder the calls.
+  const key = resolve(path);
+  const before = writeQueues.get(key) ?? Promise.resolve();
   // Write through a symbolic link to its file rather than replacing the link.
-  const target = await realTarget(path);
-  const before = writeQueues.get(target) ?? Promise.resolve();
-  const write = before.catch(() => undefined).then(() => writeThroughTemp(target, content));
-  writeQueues.set(target, write);
+  const write = before.catch(() => undefined).then(async () => writeThroughTemp(await realTarget(path), content));
+  writeQueues.set(key, write);
   try {
     await write;
   } finally {
-    if (writeQueues.get(target) === write) writeQueues.delete(target);
+    if (writeQueues.get(key) === write) writeQueues.delete(key);
   }
 }
 
