@@ -9,7 +9,7 @@ import { DEV_SERVER_URL, PACKAGE_ROOT, distPageUrl, isDevelopment, parseFlags, p
 import { systemDialogs } from './dialogs';
 import { downloadsFolder, keepDownload } from './downloads';
 import { createFileServices } from './file_services';
-import { waitForBackend } from './health';
+import { confirmOwnBackend, waitForBackend } from './health';
 import { createShellMessageHandler } from './shell_messages';
 import { runStartup } from './startup';
 import { makeBackendToken } from './token';
@@ -20,6 +20,8 @@ const development = isDevelopment(process.env);
 const BACKEND_TOKEN: string | null = development ? null : makeBackendToken();
 
 let backendProcess: ChildProcess | null = null;
+// Rejects with the reason when the child we started exits; ends the health poll at once.
+let backendGone: Promise<never> = new Promise<never>(() => undefined);
 let context: BrowserContext | null = null;
 let mainPage: Page | null = null;
 let quitting = false;
@@ -81,8 +83,13 @@ function launchBackend(): void {
     resourcesDir: PACKAGE_ROOT,
     projectsDir: cmd.packaged ? undefined : process.env.TARVEX_PROJECTS_DIR,
   });
-  const child = startBackend(cmd, env, BACKEND_TOKEN, () => {
+  let gone!: (err: Error) => void;
+  backendGone = new Promise<never>((_, reject) => (gone = reject));
+  // Nobody waits on it once start-up is over.
+  backendGone.catch(() => undefined);
+  const child = startBackend(cmd, env, BACKEND_TOKEN, (_code, _signal, reason) => {
     if (backendProcess === child) backendProcess = null;
+    gone(new Error(`The backend exited: ${reason}`));
   });
   backendProcess = child;
 }
@@ -131,9 +138,10 @@ async function main(): Promise<void> {
     ),
     startBackend: launchBackend,
     stopBackend: stopChild,
-    waitForBackend: () => waitForBackend(),
+    waitForBackend: () => waitForBackend(240, 500, { abandon: backendGone }),
+    confirmOwnBackend: () => (BACKEND_TOKEN === null ? Promise.resolve() : confirmOwnBackend(BACKEND_TOKEN)),
     childRunning: () => backendProcess !== null,
-    showFailure: () => showSplashFailure(win).catch(() => undefined),
+    showFailure: (reason) => showSplashFailure(win, reason).catch(() => undefined),
     showMain: async () => {
       mainPage = win;
       await resizeWindow(win, 1200, 800).catch((err: unknown) => logError('Could not size the main window:', err));

@@ -77,12 +77,18 @@ export async function resizeWindow(page: Page, width: number, height: number): P
   }
 }
 
-/** Appends the red failure line to the splash page. */
-export async function showSplashFailure(page: Page): Promise<void> {
-  await page.evaluate(`(() => {
+/** Appends the red failure line to the splash page, and the reason under it when there is one. */
+export async function showSplashFailure(page: Page, reason?: string): Promise<void> {
+  await page.evaluate((why: string) => {
     const p = document.createElement('p');
     p.textContent = 'Backend failed to start';
     p.style.cssText = 'color:#ff4444;font-family:sans-serif;text-align:center;';
     document.body.appendChild(p);
-  })()`);
+    if (!why) return;
+    const detail = document.createElement('p');
+    detail.className = 'failure-reason';
+    detail.textContent = why;
+    detail.style.cssText = 'color:#ff8888;font-family:sans-serif;font-size:12px;text-align:center;max-width:360px;margin:0 auto;overflow-wrap:anywhere;';
+    document.body.appendChild(detail);
+  }, reason ?? '');
 }
