@@ -53,6 +53,7 @@ import { initSheetFullscreen } from '../canvas/sheet_fullscreen';
 import { initSheetTabs } from '../canvas/sheet_tabs';
 import { initNodeDocs } from '../canvas/node_docs';
 import * as paramTables from '../canvas/param_update';
+import { initCloseGuard } from '../flows/close_guard';
 import { initSaveLoad, loadFlow, loadFlowFromContent, saveFlow } from '../flows/save_load';
 import { _resetSubsystemCache, initSubsystemNode } from '../flows/subsystem_node';
 import { extractSelectionToSubsystem } from '../flows/extract_subsystem';
@@ -113,6 +114,7 @@ window._isDirty = isDirty;
 window._getDashboardLayout = getDashboardLayout;
 window._setDashboardLayout = setDashboardLayout;
 initSaveLoad();
+initCloseGuard();
 
 // Both canvas patches go on before the editor starts: starting binds the pointer handlers.
 patchDropSnapping(FlowEditor);

@@ -8,9 +8,12 @@ import { browserArgs, findBrowser, runningAsRoot } from './browser';
 import { DEV_SERVER_URL, PACKAGE_ROOT, distPageUrl, isDevelopment, parseFlags, profileDir, projectsRoot } from './config';
 import { systemDialogs } from './dialogs';
 import { downloadsFolder, keepDownload } from './downloads';
+import type { UnsavedModule } from '../records/bridge';
+import { installCloseGuard, offerKept, unsavedModules } from './close_guard';
 import { createFileServices } from './file_services';
 import { confirmOwnBackend, waitForBackend } from './health';
 import { createShellMessageHandler } from './shell_messages';
+import { forgetKept, keepModules, readKeptModules, recoveryDir } from './recovery';
 import { runStartup } from './startup';
 import { makeBackendToken } from './token';
 import { applyNewWindowPolicy } from './window_policy';
@@ -52,11 +55,15 @@ function tracked(handle: (name: unknown, payload: unknown) => Promise<unknown>):
 const within = (ms: number, work: Promise<unknown>): Promise<unknown> =>
   Promise.race([work.catch(() => undefined), new Promise((r) => setTimeout(r, ms))]);
 
-/** Lets the page write its unsaved modules, then waits for every file write it handed over. */
-async function finishPageWrites(): Promise<void> {
+/**
+ * Lets the page write its unsaved modules, then waits for every file write it handed over. With `keep`
+ * (nobody can be asked: a signal), the modules that still have no file to hold them go to the recovery folder.
+ */
+async function finishPageWrites(keep: boolean): Promise<void> {
   const page = mainPage;
   if (page && !page.isClosed()) {
-    await within(5000, page.evaluate(() => (window as { __tarvexFlushBeforeClose?: () => Promise<void> }).__tarvexFlushBeforeClose?.()));
+    if (keep) await keepUnsaved(page);
+    else await within(5000, page.evaluate(() => (window as { __tarvexFlushBeforeClose?: () => Promise<void> }).__tarvexFlushBeforeClose?.()));
   } else {
     // A closing page hands its last writes over in its unload handlers; their calls arrive just after.
     await new Promise((r) => setTimeout(r, 300));
@@ -64,11 +71,31 @@ async function finishPageWrites(): Promise<void> {
   await within(10000, Promise.allSettled([...inFlight]));
 }
 
+async function keepUnsaved(page: Page): Promise<void> {
+  const modules = await Promise.race([unsavedModules(page), new Promise<UnsavedModule[]>((r) => setTimeout(() => r([]), 8000))]);
+  if (modules.length === 0) return;
+  const dir = recoveryDir(process.env);
+  try {
+    await keepModules(dir, modules);
+    console.warn(`[shell] Kept ${modules.length} unsaved module(s) in ${dir}; the next start offers them`);
+  } catch (err) {
+    logError('Could not keep the unsaved modules:', err);
+  }
+}
+
+/** Offers the modules kept at the last close once the page is up; forgets them once the user has chosen. */
+async function offerKeptModules(page: Page): Promise<void> {
+  const kept = await readKeptModules(recoveryDir(process.env));
+  if (kept.modules.length === 0) return;
+  const answer = await offerKept(page, kept.modules);
+  if (answer !== null) await forgetKept(kept.files).catch((err: unknown) => logError('Could not remove kept modules:', err));
+}
+
 /** Quit hook: finishes the page's writes, stops the child, closes the browser, ends the process. */
-async function quit(code: number): Promise<void> {
+async function quit(code: number, keep: boolean): Promise<void> {
   if (quitting) return;
   quitting = true;
-  await finishPageWrites();
+  await finishPageWrites(keep);
   await stopChild();
   const ctx = context;
   context = null;
@@ -122,11 +149,11 @@ async function main(): Promise<void> {
     handleSIGTERM: false,
     handleSIGHUP: false,
   });
-  context.on('close', () => void quit(0));
+  context.on('close', () => void quit(0, false));
 
   // One window: the splash first, then the main window once the backend answers. Closing it ends the app.
   const win = context.pages()[0] ?? (await context.newPage());
-  win.on('close', () => void quit(0));
+  win.on('close', () => void quit(0, false));
   win.on('download', (download) => void keepDownload(download, downloadsFolder(process.env)));
   await installBridge(context, { token: BACKEND_TOKEN, appPages, mainPage: () => mainPage, handle });
   installNewWindowPolicy(context, (page) => page === win, applyNewWindowPolicy);
@@ -144,6 +171,7 @@ async function main(): Promise<void> {
     showFailure: (reason) => showSplashFailure(win, reason).catch(() => undefined),
     showMain: async () => {
       mainPage = win;
+      installCloseGuard(win, () => void quit(0, false));
       await resizeWindow(win, 1200, 800).catch((err: unknown) => logError('Could not size the main window:', err));
       await installNavigationGuard(win, appPages, appUrl);
       await win.goto(appUrl);
@@ -152,13 +180,14 @@ async function main(): Promise<void> {
   });
   if (outcome === 'failed') return;
   console.log('[shell] Main window ready');
+  await offerKeptModules(win);
 }
 
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void quit(0));
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void quit(0, true));
 // Last resort when the process ends some other way: never leave the backend behind.
 process.on('exit', () => backendProcess?.kill('SIGTERM'));
 
 main().catch((err: unknown) => {
   logError('Start-up failed:', err);
-  void quit(1);
+  void quit(1, true);
 });
