@@ -26,9 +26,12 @@ async function answer(page: Page, label: string): Promise<void> {
   await expect.poll(() => page.locator('.tx-dialog-overlay').count()).toBe(0);
 }
 
+const leftToShell = new WeakSet<Page>();
+
 async function closeWindow(page: Page): Promise<void> {
   // The browser's own leave question is the shell's to answer: this connection must not accept it for us.
-  if (page.listenerCount('dialog') === 0) page.on('dialog', () => undefined);
+  if (!leftToShell.has(page)) page.on('dialog', () => undefined);
+  leftToShell.add(page);
   // What the window's close button does: the page's unload handlers run first.
   await page.close({ runBeforeUnload: true });
 }
