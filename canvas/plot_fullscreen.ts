@@ -1,5 +1,5 @@
 // Right-click a plot preview (or press a 3-D view's expand button) to see it full screen.
-import { setHtmlWithScripts } from '../app/set_html_with_scripts';
+import { setHtmlWithScripts } from '../app/ui/set_html_with_scripts';
 import { PLOT_MODAL, ensureModalWindow, fullscreenParts, installFullscreenClose } from './fullscreen_modal';
 
 const PLOT_MARKER = '[id^="plotly_"], [id^="cytoscape_"], [id^="threejs_"]';

@@ -1,7 +1,7 @@
 // What closing the window does with unsaved work. The shell asks the page before it closes the window
 // (Save, Discard, Cancel); after a close nobody could answer (SIGTERM at logout) it keeps the modules
 // in its recovery folder, and the next start offers them here.
-import { showDialog } from '../app/dialogs';
+import { showDialog } from '../app/ui/dialogs';
 import type { RecoveryAnswer, UnsavedModule } from '../records/bridge';
 import { markDirty } from './module_tabs';
 import { closeNeedsCare, loadFlowFromContent, modulesAtRisk, saveFlow, settleForClose } from './save_load';

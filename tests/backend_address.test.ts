@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, extname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { BACKEND_HOST, BACKEND_ORIGIN, BACKEND_WS_ORIGIN } from './backend_address';
+import { BACKEND_HOST, BACKEND_ORIGIN, BACKEND_WS_ORIGIN } from '../records/backend_address';
 import { BACKEND_BASE_URL } from '../bridge/api';
 import { isBackendUrl } from '../bridge/backend_auth';
 import { BACKEND_URL } from '../shell/config';
