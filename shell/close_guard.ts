@@ -14,7 +14,12 @@ interface PageHooks {
 /** Answers the browser's leave question for the page by asking the page; calls `close` when the user lets it close. */
 export function installCloseGuard(page: Page, close: () => void): void {
   page.on('dialog', (dialog) => {
-    if (dialog.type() !== 'beforeunload') return;
+    if (dialog.type() !== 'beforeunload') {
+      // Any listener stops the automation layer's own dismissal: keep it for the other kinds unless
+      // another listener of the page answers them.
+      if ((page as unknown as { listenerCount(event: string): number }).listenerCount('dialog') <= 1) dialog.dismiss().catch(() => undefined);
+      return;
+    }
     // Stay for now: the page asks its own question, with a Save the browser's question lacks.
     dialog.dismiss().catch(() => undefined);
     void mayClose(page).then((ok) => {
