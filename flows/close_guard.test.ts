@@ -149,6 +149,18 @@ describe('the close question', () => {
     expect(unload().defaultPrevented).toBe(false);
   });
 
+  it('after a reload key, reloads the page itself once answered instead of letting the shell close the window', async () => {
+    const reload = vi.fn();
+    vi.spyOn(window, 'location', 'get').mockReturnValue({ ...window.location, reload } as unknown as Location);
+    addModule('Draft', { dirty: true });
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'r', ctrlKey: true }));
+    const closing = guard.prepareClose();
+    await click('Discard');
+    expect(await closing).toBe(false);
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(unload().defaultPrevented).toBe(false);
+  });
+
   it('hands the shell the documents still at risk when it must end without asking', async () => {
     addModule('Draft', { dirty: true });
     addModule('Saved', { path: '/flows/S.plix', dirty: true });

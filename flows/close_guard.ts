@@ -20,6 +20,9 @@ declare global {
 const TITLE = 'Tarvex';
 let _confirmed = false;
 let _asking: Promise<boolean> | null = null;
+// When the user last pressed a reload key: the leave question the browser raises then is a reload's, not a close's.
+let _reloadKeyAt = Number.NEGATIVE_INFINITY;
+const RELOAD_KEY_MS = 2000;
 let _initialised = false;
 
 function quoted(names: string[]): string {
@@ -53,8 +56,18 @@ async function ask(): Promise<boolean> {
 /** Writes what can be written, asks about modules a close would lose; true when the window may close. */
 export function prepareClose(): Promise<boolean> {
   if (_confirmed) return Promise.resolve(true);
+  const reloading = Date.now() - _reloadKeyAt < RELOAD_KEY_MS;
   // A second close while the question is open gets the same answer.
-  _asking ??= ask().finally(() => (_asking = null));
+  _asking ??= ask()
+    .then((ok) => {
+      // The user asked for a reload, not a close: do that once the question is answered.
+      if (ok && reloading) {
+        location.reload();
+        return false;
+      }
+      return ok;
+    })
+    .finally(() => (_asking = null));
   return _asking;
 }
 
@@ -89,6 +102,13 @@ export function initCloseGuard(): void {
     event.preventDefault();
     event.returnValue = 'unsaved';
   });
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      if (event.key === 'F5' || ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 'r')) _reloadKeyAt = Date.now();
+    },
+    true,
+  );
   window.__tarvexPrepareClose = prepareClose;
   window.__tarvexUnsavedModules = settleForClose;
   window.__tarvexOfferRecovered = offerRecovered;

@@ -18,7 +18,7 @@ function fakeDialog(type: string) {
   return { type: () => type, dismiss: vi.fn(async () => undefined), accept: vi.fn(async () => undefined) };
 }
 
-const flush = () => new Promise((r) => setTimeout(r, 0));
+const flush = () => new Promise((r) => setTimeout(r, 10));
 
 describe('installCloseGuard', () => {
   it.each([
@@ -28,13 +28,25 @@ describe('installCloseGuard', () => {
   ])('stays on the browser question and closes only when %s', async (_label, answer, closes) => {
     const page = fakePage(answer);
     const close = vi.fn();
-    installCloseGuard(page as unknown as Page, close);
+    installCloseGuard(page as unknown as Page, close, 0);
     const dialog = fakeDialog('beforeunload');
     page.emit('dialog', dialog);
     await flush();
     expect(dialog.dismiss).toHaveBeenCalledTimes(1);
     expect(dialog.accept).not.toHaveBeenCalled();
     expect(close).toHaveBeenCalledTimes(closes);
+  });
+
+  it('leaves a question another client has answered alone: the page went its way', async () => {
+    const page = fakePage(true);
+    const close = vi.fn();
+    installCloseGuard(page as unknown as Page, close, 0);
+    const dialog = fakeDialog('beforeunload');
+    dialog.dismiss.mockRejectedValue(new Error('No dialog is showing'));
+    page.emit('dialog', dialog);
+    await flush();
+    expect(page.evaluate).not.toHaveBeenCalled();
+    expect(close).not.toHaveBeenCalled();
   });
 
   it('dismisses other dialogs as before, unless another listener answers them', async () => {

@@ -11,8 +11,11 @@ interface PageHooks {
   __tarvexOfferRecovered?: (modules: UnsavedModule[]) => Promise<RecoveryAnswer>;
 }
 
+/** How long another client (an automation connection) has to answer the leave question before the shell does. */
+export const LEAVE_ANSWER_GRACE_MS = 300;
+
 /** Answers the browser's leave question for the page by asking the page; calls `close` when the user lets it close. */
-export function installCloseGuard(page: Page, close: () => void): void {
+export function installCloseGuard(page: Page, close: () => void, graceMs: number = LEAVE_ANSWER_GRACE_MS): void {
   page.on('dialog', (dialog) => {
     if (dialog.type() !== 'beforeunload') {
       // Any listener stops the automation layer's own dismissal: keep it for the other kinds unless
@@ -20,11 +23,17 @@ export function installCloseGuard(page: Page, close: () => void): void {
       if ((page as unknown as { listenerCount(event: string): number }).listenerCount('dialog') <= 1) dialog.dismiss().catch(() => undefined);
       return;
     }
-    // Stay for now: the page asks its own question, with a Save the browser's question lacks.
-    dialog.dismiss().catch(() => undefined);
-    void mayClose(page).then((ok) => {
-      if (ok) close();
-    });
+    setTimeout(() => {
+      // Stay for now: the page asks its own question, with a Save the browser's question lacks. When the
+      // question is gone already, another client answered it and the page went its way.
+      dialog.dismiss().then(
+        () =>
+          void mayClose(page).then((ok) => {
+            if (ok) close();
+          }),
+        () => undefined,
+      );
+    }, graceMs);
   });
 }
 
