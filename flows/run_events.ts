@@ -140,6 +140,8 @@ function update_html(elementId: string, markup: string): void {
   const editor = getRunEditor();
   if (editor && !editor.precanvas.contains(node)) return;
   setHtmlWithScripts(target, markup);
+  // The preview changes the node's height: its wires follow its ports now, not at the run's end only.
+  editor?.updateConnectionNodes(node.id);
 }
 
 function updateNodeData(nodeId: string | number, data: Record<string, unknown>): void {

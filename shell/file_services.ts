@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { constants as fsConstants, promises as fs } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import type { LoadFlowResult, RenameResult, SaveFileResult } from '../records/bridge';
+import { targetWriteError } from '../records/write_errors';
 import type { Dialogs, FileFilter } from './dialogs';
 
 const PYTHON_FILTER: FileFilter = { name: 'Python Files', extensions: ['py'] };
@@ -92,7 +93,8 @@ async function writeThroughTemp(target: string, content: string): Promise<void> 
   } catch (err) {
     await handle?.close().catch(() => undefined);
     await fs.rm(temp, { force: true }).catch(() => undefined);
-    throw err;
+    const folderMissing = (err as NodeJS.ErrnoException).code === 'ENOENT' && !(await fs.stat(folder).then((s) => s.isDirectory(), () => false));
+    throw targetWriteError(err, temp, target, folder, folderMissing);
   } finally {
     ownTemps.delete(temp);
   }
