@@ -56,12 +56,12 @@ beforeEach(async () => {
     add(type, listener, options);
   });
   document.body.innerHTML = '<ul id="ModuleList"><li data-module="Home" class="selected">Home</li></ul><div id="drawflow"></div>';
-  const { createFlowEditor } = await import('../canvas/flow_editor');
+  const { createPageEditor, setPageEditor } = await import('../canvas/page_editor');
   sl = await import('./save_load');
   tabs = await import('./module_tabs');
   guard = await import('./close_guard');
-  editor = createFlowEditor(document.getElementById('drawflow')!);
-  (window as unknown as { editor: Editor }).editor = editor;
+  editor = createPageEditor(document.getElementById('drawflow')!);
+  setPageEditor(editor);
   tabs.initExistingTabs();
   files = {
     save: vi.fn(async (): Promise<SaveFileResult> => ({ saved: true, path: '/flows/saved.plix' })),
