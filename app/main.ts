@@ -2,6 +2,7 @@
 // before anything that can call the backend; the editor is built once and handed to what needs it.
 import '../bridge/backend_auth';
 import 'drawflow/dist/drawflow.min.css';
+import { api } from '../bridge/api';
 import { loadBlocks } from '../canvas/catalogue';
 import { copySelected, pasteNodes } from '../canvas/clipboard';
 import { initGridCanvas, refresh_wells, setWarpEnabled, triggerRipple, updateGravityWells } from '../canvas/drawgrid';
@@ -17,7 +18,7 @@ import {
   reattachAllNodeHandlers,
   setupNodeDropHandler,
 } from '../canvas/nodes';
-import { createPageEditor } from '../canvas/page_editor';
+import { createPageEditor, setPageEditor } from '../canvas/page_editor';
 import { installPanAndZoom } from '../canvas/pan_zoom';
 import * as paramTables from '../canvas/param_update';
 import { initPlotFullscreen } from '../canvas/plot_fullscreen';
@@ -47,7 +48,8 @@ import {
 import { applyConnectionTypes } from '../flows/progress';
 import { initSaveLoad, loadFlow, loadFlowFromContent, saveFlow } from '../flows/save_load';
 import { _resetSubsystemCache, initSubsystemNode } from '../flows/subsystem_node';
-import { isWorkflowRunning, listenForOnline, setRunEditor, startWorkflow, stopWorkflow } from '../flows/workflow';
+import { isWorkflowRunning, listenForOnline, startWorkflow, stopWorkflow } from '../flows/workflow';
+import { initScheduler } from '../workspace/scheduler';
 import { addModule, changeLockMode, changeModuleTab, clearCurrentModule, initCanvasLock } from './helpers';
 import { initLogToggle } from './log_ui';
 import { type PageEditor, publishExplorerRefresh, publishPageNames } from './page_names';
@@ -56,10 +58,13 @@ import { initSettings } from './settings';
 import { installShortcuts, shortcutsApply } from './shortcuts';
 import { initSidebarTabs, openActiveProjectFolder, refreshExplorer, startSidebarExplorer } from './sidebar';
 import { openTabMenu } from './screen_tabs';
+import { showDialog } from './ui/dialogs';
+import { errorText } from './ui/errors';
 import { wireCodeModalButtons } from './ui/modal';
 
 const canvasElement = document.getElementById('drawflow') as HTMLElement;
 const editor = createPageEditor(canvasElement) as PageEditor;
+setPageEditor(editor);
 
 function refreshWells(): void {
   refresh_wells(editor);
@@ -122,7 +127,6 @@ publishPageNames({
 // The display settings' load listener must run before the start-up sequence's.
 initSettings();
 initSaveLoad();
-setRunEditor(editor);
 listenForOnline();
 initExportDashboard();
 wireDatasetToggle();
@@ -234,8 +238,17 @@ async function startPage(): Promise<void> {
 
 void import('./about');
 
+// The Scheduler runs on its own once the markup is there: its jobs live on the backend, not in the canvas.
+function startScheduler(): void {
+  void initScheduler({ api, showDialog: (title, message, buttons) => showDialog(title, message, buttons), errorText });
+}
+
 if (document.readyState === 'loading') {
-  document.addEventListener('DOMContentLoaded', () => void startPage());
+  document.addEventListener('DOMContentLoaded', () => {
+    void startPage();
+    startScheduler();
+  });
 } else {
   void startPage();
+  startScheduler();
 }

@@ -15,6 +15,7 @@ import {
   makeNodeResizable,
   reattachAllNodeHandlers,
   reattachNodeHandlers,
+  unwireNode,
 } from './nodes';
 import type { BlockCatalogue } from '../records/catalogue';
 
@@ -95,6 +96,27 @@ describe('createNodeAtPosition', () => {
 });
 
 describe('control changes', () => {
+  it('stop once the node is unwired, and come back, once each, when it is wired again', () => {
+    const id = String(createNodeAtPosition('scale', 0, 0));
+    const element = editor.getNodeElement(id)!;
+    const header = element.querySelector<HTMLElement>('.node-header')!;
+    const content = element.querySelector<HTMLElement>('.content')!;
+    const factor = element.querySelector<HTMLInputElement>('[df-name="factor"]')!;
+    const update = vi.spyOn(editor, 'updateNodeDataFromId');
+    unwireNode(element);
+    change(factor, '3');
+    header.click();
+    expect(update).not.toHaveBeenCalled();
+    expect(content.classList.contains('active')).toBe(true);
+    reattachAllNodeHandlers(editor);
+    reattachAllNodeHandlers(editor);
+    change(factor, '4');
+    expect(update).toHaveBeenCalledTimes(1);
+    expect(editor.getShownNode(id)!.data.factor).toBe(4);
+    header.click();
+    expect(content.classList.contains('active')).toBe(false);
+  });
+
   it('write each control kind once, even when wired twice', () => {
     const id = String(createNodeAtPosition('scale', 0, 0));
     const element = editor.getNodeElement(id)!;
@@ -238,6 +260,20 @@ describe('file picker and folding', () => {
     editor.getNodeElement(id)!.querySelector<HTMLElement>('.node-header')!.click();
     expect(editor.getShownNode(id)!.data._collapsed).toBe(true);
     error.mockRestore();
+  });
+});
+
+describe('df-event buttons', () => {
+  it("hand the hook the node's element, so Colour repaints the plot's canvas", () => {
+    const html = '<div class="node-header">Plot</div><div class="content"><canvas width="4" height="4"></canvas><button type="button" df-event="refresh">Colour</button></div>';
+    const id = String(editor.addNode('plot_preview', 1, 0, 0, 0, 'plot_preview', {}, html, false));
+    const element = editor.getNodeElement(id)!;
+    const canvas = element.querySelector('canvas')!;
+    const fill = vi.fn();
+    vi.spyOn(canvas, 'getContext').mockReturnValue({ fillRect: fill, fillStyle: '' } as unknown as CanvasRenderingContext2D);
+    attachEventHandlers(id, 'plot_preview');
+    element.querySelector<HTMLElement>('[df-event="refresh"]')!.click();
+    expect(fill).toHaveBeenCalledWith(0, 0, 4, 4);
   });
 });
 

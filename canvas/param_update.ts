@@ -4,6 +4,9 @@
 import DOMPurify from 'dompurify';
 import { api } from '../bridge/api';
 import { showDialog } from '../app/ui/dialogs';
+import { pageEditor } from './page_editor';
+import { nodeIdOfRef } from '../records/graph_keys';
+import { announceEditStep } from './edit_step';
 
 /** The editor as the handlers use it. */
 export interface ParamEditor {
@@ -21,10 +24,6 @@ type Id = number | string;
 type CellKind = 'string' | 'int' | 'float' | 'bool';
 
 const CELL_WIDTH = '50px';
-
-function pageEditor(): ParamEditor | undefined {
-  return (window as unknown as { editor?: ParamEditor }).editor;
-}
 
 function warn(message: string): void {
   void showDialog('Parameter table', message, [{ label: 'OK', value: 'ok', primary: true }]);
@@ -105,22 +104,36 @@ export function table_to_array(tableId: string): string[][] | undefined {
   }
 }
 
-// Writes one key into the only node of that name, keeping the rest of its data.
-function writeKey(nodeName: string, key: string, value: unknown): void {
+// The node a handler acts for: node n when its element holds `elementId` (bodies are numbered by
+// node id), else the only node named `nodeName`.
+function targetNode(n: Id, elementId: string, nodeName: string): Id | undefined {
+  const owner = document.getElementById(elementId)?.closest('.drawflow-node');
+  if (owner && owner.id === `node-${n}` && pageEditor()?.getNodeFromId(n)) return n;
   const ids = getNodeID(nodeName);
-  const editor = pageEditor();
-  if (!ids || ids.length !== 1 || !editor) return;
-  const node = editor.getNodeFromId(ids[0]);
-  if (!node) return;
-  editor.updateNodeDataFromId(ids[0], { ...(node.data ?? {}), [key]: value });
+  return ids && ids.length === 1 ? ids[0] : undefined;
 }
 
-/** Copies the table's rows into `data` of the one node named t + n; nothing when the name is not unique or the table unreadable. */
+// Writes one key into the node, keeping the rest of its data; true when written.
+function writeKey(target: Id | undefined, key: string, value: unknown): boolean {
+  const editor = pageEditor();
+  if (target === undefined || !editor) return false;
+  const node = editor.getNodeFromId(target);
+  if (!node) return false;
+  editor.updateNodeDataFromId(target, { ...(node.data ?? {}), [key]: value });
+  return true;
+}
+
+/** Copies the table's rows into `data` of node n holding the table, else of the one node named t + n; nothing when neither is found or the table is unreadable. */
 // Fixed name: block markup calls it inline.
 export function param_update(n: Id, t = 'param'): void {
-  const rows = table_to_array(`${t}Table${n}`);
+  const tableId = `${t}Table${n}`;
+  const rows = table_to_array(tableId);
   if (rows === undefined) return;
-  writeKey(`${t}${n}`, 'data', rows);
+  // Each table change (a cell, the type, a row or column button) is one undo step.
+  if (writeKey(targetNode(n, tableId, `${t}${n}`), 'data', rows)) {
+    const table = document.getElementById(tableId);
+    if (table) announceEditStep(table);
+  }
 }
 
 /** Copies the path control's value into `filepath` of the one node named p + n. */
@@ -128,7 +141,7 @@ export function param_update(n: Id, t = 'param'): void {
 export function filepath_update(n: Id, p = 'csvread'): void {
   const control = document.getElementById(`${p}_fp${n}`) as HTMLInputElement | null;
   if (!control) return;
-  writeKey(`${p}${n}`, 'filepath', String(control.value));
+  writeKey(targetNode(n, `${p}_fp${n}`, `${p}${n}`), 'filepath', String(control.value));
 }
 
 /** Resets every body cell of the table to a fresh control of the selected type. */
@@ -208,7 +221,7 @@ const TABLE_ID = /^([A-Za-z_]\w*?)Table(\d+)$/;
 export function restoreParamTable(nodeEl: Element): void {
   const table = Array.from(nodeEl.querySelectorAll<HTMLTableElement>('table[id]')).find((el) => TABLE_ID.test(el.id));
   const header = table?.rows[0];
-  const node = pageEditor()?.getNodeFromId(nodeEl.id.replace(/^node-/, ''));
+  const node = pageEditor()?.getNodeFromId(nodeIdOfRef(nodeEl.id));
   const rows = node?.data?.data;
   if (!table || !header || !node || !Array.isArray(rows)) return;
   const [, t, n] = TABLE_ID.exec(table.id)!;

@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applyConnectionTypes, handleStatusEvent, showProgressBar, updateProgressBar } from './progress';
-import { isWorkflowRunning, setRunEditor, setWorkflowRunning } from './run_state';
+import { isWorkflowRunning, setWorkflowRunning } from './run_state';
 import { fixtureEditor } from './run_test_fixture';
+import { setPageEditor } from '../canvas/page_editor';
 
 function overlayMarkup(): void {
   document.body.innerHTML = `
@@ -22,7 +23,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.restoreAllMocks();
   vi.useRealTimers();
-  setRunEditor(null);
+  setPageEditor(null);
   delete (window as { refreshDatasets?: unknown }).refreshDatasets;
 });
 
@@ -68,18 +69,18 @@ describe('status words', () => {
     expect(fill()).toBe('0%');
   });
 
-  it('only a finished run redraws the connections, at 250 and 1200 ms, each pass on its own', () => {
+  it.each(['done', 'error', 'stopped'])('a run that ends with "%s" redraws the connections, at 250 and 1200 ms, each pass on its own', (word) => {
     vi.useFakeTimers();
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const editor = fixtureEditor();
-    setRunEditor(editor);
+    setPageEditor(editor);
     const redraw = vi.spyOn(editor, 'updateConnectionNodes');
-    handleStatusEvent('stopped');
-    handleStatusEvent('error');
+    handleStatusEvent('started');
+    handleStatusEvent('running');
     vi.advanceTimersByTime(2000);
     expect(redraw).not.toHaveBeenCalled();
 
-    handleStatusEvent('done');
+    handleStatusEvent(word);
     vi.advanceTimersByTime(249);
     expect(redraw).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);

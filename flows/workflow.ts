@@ -7,12 +7,13 @@ import { errorText, failureText } from '../app/ui/errors';
 import type { RunRequest } from '../records/flow';
 import { openRunSocket, type RunSocket } from './run_socket';
 import { appendLog, clearLog } from './log_window';
-import { hideProgressBar, resetProgressBar } from './progress';
+import { hideProgressBar, redrawAllConnections, resetProgressBar } from './progress';
 import { dispatchRunFrame, parseRunFrame } from './run_events';
-import { getRunEditor, runRequestOf, setWorkflowRunning, workflowRunning } from './run_state';
+import { runRequestOf, setWorkflowRunning, workflowRunning } from './run_state';
 import { developerLog } from '../app/ui/developer_log';
+import { pageEditor } from '../canvas/page_editor';
 
-export { isWorkflowRunning, setRunEditor, setWorkflowRunning, workflowRunning } from './run_state';
+export { isWorkflowRunning, setWorkflowRunning, workflowRunning } from './run_state';
 
 const RUN_EVENTS_ADDRESS = 'ws://127.0.0.1:8000/ws/logs';
 /** The most reconnects in a row before the page gives up. */
@@ -45,6 +46,8 @@ export async function startWorkflow(): Promise<void> {
   setWorkflowRunning(true);
   runDetached = false;
   clearLog();
+  // A mark left from an earlier run would pass for this run's: a node this run does not reach must not look done.
+  clearNodeMarks(['node-active', 'node-done', 'node-error']);
   try {
     await api.post('/start_workflow', buildRunRequest());
   } catch (err) {
@@ -74,10 +77,24 @@ export function stopWorkflow(): void {
   );
   hideProgressBar();
   resetProgressBar();
+  // The stopped node is no longer running: no pulse, no bar frozen half way.
+  clearNodeMarks(['node-active']);
+  appendLog('⏹ Run stopped');
+  redrawAllConnections();
+}
+
+// Takes the given run marks and the per-node progress bars off every node on the canvas.
+function clearNodeMarks(classes: string[]): void {
+  const root = pageEditor()?.precanvas ?? document;
+  for (const element of root.querySelectorAll<HTMLElement>('.drawflow-node')) {
+    element.classList.remove(...classes);
+    for (const bar of element.querySelectorAll('.node-progress.active')) bar.classList.remove('active');
+    for (const label of element.querySelectorAll('.node-progress-label')) label.textContent = '';
+  }
 }
 
 function buildRunRequest(): RunRequest {
-  const editor = getRunEditor();
+  const editor = pageEditor();
   if (!editor) throw new Error('The canvas editor is not ready.');
   return runRequestOf(editor);
 }
@@ -85,10 +102,6 @@ function buildRunRequest(): RunRequest {
 function connectWebSocket(): void {
   if (socket && (socket.readyState === OPEN || socket.readyState === CONNECTING)) {
     developerLog('WebSocket already open.');
-    return;
-  }
-  if (typeof navigator !== 'undefined' && navigator.onLine === false) {
-    scheduleConnect(OFFLINE_RETRY_MS);
     return;
   }
   const ws = openRunSocket(backendWsUrl(RUN_EVENTS_ADDRESS));
@@ -114,6 +127,12 @@ function onSocketClosed(ws: RunSocket): void {
   if (ws !== socket) return;
   socket = null;
   if (!workflowRunning) return;
+  // The backend is on loopback, which works with no network: an offline page connects all the same.
+  // A loss while offline is retried quietly and without a count until the page is back online.
+  if (typeof navigator !== 'undefined' && navigator.onLine === false) {
+    scheduleConnect(OFFLINE_RETRY_MS);
+    return;
+  }
   if (reconnectAttempts < maxReconnectAttempts) {
     reconnectAttempts += 1;
     scheduleConnect(reconnectDelay(reconnectAttempts));

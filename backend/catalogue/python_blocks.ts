@@ -1,10 +1,16 @@
 // Blocks that run in the project's Python: the script block and the SQLite query.
 import { randomBytes } from 'node:crypto';
-import { MAX_KEPT_OUTPUT, PythonInterrupted, pythonErrorText, runPython } from '../engine/python_runner';
+import { readFileSync } from 'node:fs';
+import { MAX_LINE_CHARS, PythonInterrupted, pythonErrorText, runPython } from '../engine/python_runner';
 import { notePreview, tablePreview, valuePreview } from '../engine/preview';
 import { Table, fromJson, toCell, toJson, type FlowValue } from '../engine/table';
 import { runtimeSource } from '../export/py_runtime';
 import { numberField, overridable, textField, type Block, type BlockRun } from './block';
+
+// The Python programs the blocks run are files under python/, so Python's own tools check them.
+function hostSource(file: string): string {
+  return readFileSync(new URL(`./python/${file}`, import.meta.url), 'utf8');
+}
 
 /** Python `_result_json`: json.dumps' default for what a script leaves in result; exported scripts share it. */
 export const RESULT_JSON_DEFAULT = runtimeSource('result_json.py');
@@ -12,40 +18,13 @@ export const RESULT_JSON_DEFAULT = runtimeSource('result_json.py');
 // Reads {code, inputs, marker, progress_marker} from stdin, runs the code with `inputs`, `in1`, `in2` and
 // `progress`, and prints `result` as JSON after the marker; the user's own prints come before it.
 // progress(fraction, label) writes a line after its own marker, which the block turns into node progress.
-const SCRIPT_HOST = String.raw`
-import sys, json, traceback
-payload = json.loads(sys.stdin.read())
-inputs = payload["inputs"]
-def progress(fraction, label=None):
-    sys.stdout.write("\n" + payload["progress_marker"] + json.dumps([float(fraction), None if label is None else str(label)]) + "\n")
-    sys.stdout.flush()
-ns = {"__name__": "__main__", "inputs": inputs, "in1": inputs[0], "in2": inputs[1], "result": None, "progress": progress}
-try:
-    exec(compile(payload["code"], "<script>", "exec"), ns)
-except SystemExit as e:
-    if e.code not in (None, 0):
-        sys.stderr.write("SystemExit: %s\n" % (e.code,))
-        sys.exit(1)
-except BaseException:
-    traceback.print_exc()
-    sys.exit(1)
-${RESULT_JSON_DEFAULT}
-try:
-    text = json.dumps(ns.get("result"), default=_result_json, allow_nan=False)
-except ValueError as e:
-    sys.stderr.write("ValueError: result cannot be sent as JSON: %s\n" % e)
-    sys.exit(1)
-sys.stdout.flush()
-sys.stdout.write("\n" + payload["marker"] + text + "\n")
-sys.stdout.flush()
-`;
+const SCRIPT_HOST = `${RESULT_JSON_DEFAULT}\n${hostSource('script_host.py')}\n`;
 
-// The user's lines were logged as they came; only the JSON after the last marker is the result.
-function scriptResult(stdout: string, marker: string, cut: boolean): unknown {
-  const at = stdout.lastIndexOf(marker);
-  if (at < 0 && cut) throw new Error(`The script's result is larger than the ${MAX_KEPT_OUTPUT / (1024 * 1024)} MB kept of its output`);
-  if (at < 0) throw new Error('The script ended without handing back its result');
-  return JSON.parse(stdout.slice(at + marker.length).trim());
+// The user's lines were logged as they came; only the JSON on the marker's line is the result.
+function scriptResult(line: { text: string; cut: boolean } | null, marker: string): unknown {
+  if (line === null) throw new Error('The script ended without handing back its result');
+  if (line.cut) throw new Error(`The script's result is larger than ${MAX_LINE_CHARS / (1024 * 1024)} MB of JSON`);
+  return JSON.parse(line.text.slice(marker.length).trim());
 }
 
 const pythonScript: Block = {
@@ -82,6 +61,7 @@ const pythonScript: Block = {
     const progressMarker = `\u001ePROGRESS-${randomBytes(12).toString('hex')}:`;
     const stdin = JSON.stringify({ code, marker, progress_marker: progressMarker, inputs: [toJson(run.inputs[0]), toJson(run.inputs[1])] });
     let result;
+    let resultLine: { text: string; cut: boolean } | null = null;
     try {
       result = await runPython({
         python: run.ctx.pythonPath(),
@@ -90,9 +70,10 @@ const pythonScript: Block = {
         timeoutMs: limit * 1000,
         signal: run.signal,
         cwd: run.ctx.activeProjectDir(),
-        onStdoutLine: (line) => {
+        onStdoutLine: (line, cut) => {
           if (line.startsWith(progressMarker)) reportProgress(run, line.slice(progressMarker.length));
-          else if (line !== '' && !line.startsWith(marker)) run.log(line);
+          else if (line.startsWith(marker)) resultLine = { text: line, cut };
+          else if (line !== '') run.log(line);
         },
       });
     } catch (err) {
@@ -100,7 +81,7 @@ const pythonScript: Block = {
       throw err;
     }
     if (result.code !== 0) throw new Error(`Python script failed: ${pythonErrorText(result.stderr)}`);
-    const value = fromJson(scriptResult(result.stdout, marker, result.stdoutCut));
+    const value = fromJson(scriptResult(resultLine, marker));
     return { outputs: [value], preview: valuePreview(value, run.previewKey) };
   },
 };
@@ -117,34 +98,7 @@ function reportProgress(run: BlockRun, json: string): void {
 }
 
 // Loads an optional input table into a temporary table (values as parameters), then runs the one statement.
-const SQLITE_HOST = String.raw`
-import sys, json, sqlite3, base64
-p = json.loads(sys.stdin.read())
-def ident(name):
-    return '"' + name.replace('"', '""') + '"'
-def cell(v):
-    if isinstance(v, bytes):
-        return base64.b64encode(v).decode("ascii")
-    return v
-try:
-    con = sqlite3.connect(p["db"])
-    t = p.get("table")
-    if t is not None:
-        name = ident(p["table_name"])
-        con.execute("CREATE TEMP TABLE %s (%s)" % (name, ", ".join(ident(c) for c in t["columns"])))
-        con.executemany("INSERT INTO %s VALUES (%s)" % (name, ", ".join("?" for _ in t["columns"])), t["rows"])
-    cur = con.execute(p["sql"], p["params"])
-    if cur.description is None:
-        con.commit()
-        out = {"rowcount": cur.rowcount}
-    else:
-        out = {"columns": [d[0] for d in cur.description], "rows": [[cell(v) for v in r] for r in cur.fetchall()]}
-    con.close()
-except sqlite3.Error as e:
-    sys.stderr.write("SQLite error: %s\n" % e)
-    sys.exit(2)
-print(json.dumps(out))
-`;
+const SQLITE_HOST = hostSource('sqlite_host.py');
 
 const IDENT = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
@@ -212,10 +166,15 @@ const sqliteQuery: Block = {
       table = { columns: t.columns, rows: t.rows };
     }
     let result;
+    // The answer is the one line the host prints.
+    let answerLine: { text: string; cut: boolean } | null = null;
     try {
       result = await runPython({
         python: run.ctx.pythonPath(),
         args: ['-c', SQLITE_HOST],
+        onStdoutLine: (text, cut) => {
+          if (text.trim() !== '') answerLine = { text, cut };
+        },
         stdin: JSON.stringify({ db, sql, params: sqlParams(run), table, table_name: tableName }),
         timeoutMs: 120_000,
         signal: run.signal,
@@ -226,8 +185,10 @@ const sqliteQuery: Block = {
       throw err;
     }
     if (result.code !== 0) throw new Error(pythonErrorText(result.stderr));
-    if (result.stdoutCut) throw new Error(`The query's answer is larger than ${MAX_KEPT_OUTPUT / (1024 * 1024)} MB; narrow it with WHERE or LIMIT`);
-    const out = JSON.parse(result.stdout) as { columns?: string[]; rows?: unknown[][]; rowcount?: number };
+    const line = answerLine as { text: string; cut: boolean } | null;
+    if (line === null) throw new Error('The query ended without an answer');
+    if (line.cut) throw new Error(`The query's answer is larger than ${MAX_LINE_CHARS / (1024 * 1024)} MB; narrow it with WHERE or LIMIT`);
+    const out = JSON.parse(line.text) as { columns?: string[]; rows?: unknown[][]; rowcount?: number };
     if (!out.columns) {
       const n = out.rowcount ?? 0;
       run.log(`Statement done; ${n} rows changed`);

@@ -1,10 +1,10 @@
 // The dashboard export: checks the chosen folder and layout, builds the panels from the kept
 // outputs and writes the page and its description into that folder alone.
-import { randomBytes } from 'node:crypto';
-import { rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { isAbsolute, join, resolve } from 'node:path';
 import type { DashboardExportResult, DashboardPanel, UnavailableNode } from '../../records/dashboard';
 import type { DashboardLayout } from '../../records/flow';
+import { writeFileAtomic } from '../atomic_write';
 import { HttpError } from '../errors';
 import { requestModule } from '../engine/run_request';
 import { classifyNodes, latestPreview, orderedNodeIds, type OutputSource } from './coverage';
@@ -36,15 +36,7 @@ function layoutOf(value: unknown): DashboardLayout {
 // Written under a fresh name and renamed over the old file: a link left at the target name is
 // replaced, never followed out of the folder, and a failed write leaves the old page whole.
 async function writeInto(dir: string, name: string, text: string): Promise<void> {
-  const target = join(dir, name);
-  const temp = join(dir, `.${name}.${randomBytes(6).toString('hex')}.tmp`);
-  await writeFile(temp, text, { encoding: 'utf8', flag: 'wx' });
-  try {
-    await rename(temp, target);
-  } catch (err) {
-    await unlink(temp).catch(() => undefined);
-    throw err;
-  }
+  await writeFileAtomic(join(dir, name), text);
 }
 
 /** Writes the dashboard of the request's module into its target folder and reports what was written. */

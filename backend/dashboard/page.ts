@@ -38,9 +38,13 @@ h1{margin:0;font-size:20px}
 // The page itself runs no script and loads nothing; the frames inherit that.
 const POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src data:";
 
+// A table preview caps its own height for the node on the canvas; in a panel it takes the frame's
+// height instead, so a large panel shows more rows than a small one.
+const FRAME_STYLE = '[id^="sheet_"],pre{max-height:calc(100vh - 16px)!important}';
+
 function panelHtml(p: PagePanel): string {
   const name = p.title || p.label;
-  const frame = `<!doctype html><html><head><meta charset="utf-8"></head><body style="margin:8px;font-family:system-ui,sans-serif">${p.markup}</body></html>`;
+  const frame = `<!doctype html><html><head><meta charset="utf-8"><style>${FRAME_STYLE}</style></head><body style="margin:8px;font-family:system-ui,sans-serif">${p.markup}</body></html>`;
   return (
     `<section class="tx-dash-panel tx-size-${panelSize(p.size)}" data-node-id="${escapeHtml(p.node_id)}">` +
     `<h2>${escapeHtml(name)}</h2>` +

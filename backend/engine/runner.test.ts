@@ -6,7 +6,8 @@ import type { RunEvent } from '../../records/run';
 import { SAMPLE_CSV, sampleFlowDocument } from '../catalogue/sample_flow';
 import { runFlow } from './runner';
 import { Table, type FlowValue } from './table';
-import { flowRequest, tempProject } from './testing';
+import { flowRequest } from '../../records/flow_testing';
+import { tempProject } from './testing';
 
 let project: ReturnType<typeof tempProject>;
 beforeEach(() => {
@@ -133,6 +134,11 @@ describe('flow engine', () => {
     expect(r.events.at(-1)).toMatchObject({ status: 'error' });
     expect(r.logs.some((l) => message.test(l))).toBe(true);
     expect(r.highlights).toEqual(highlights);
+    // The failed node's preview says why, in place of an earlier run's.
+    for (const id of highlights.filter((h) => h.endsWith(':error')).map((h) => h.split(':')[0])) {
+      const shown = r.events.filter((e) => e.type === 'html' && e.elem === `preview_node_${id}`);
+      expect(shown.at(-1)).toMatchObject({ value: expect.stringMatching(/^<pre class="node-run-error"[^>]*>[^<]+<\/pre>$/) });
+    }
   });
 
   it('keeps the results of nodes that ran before a failure', async () => {
