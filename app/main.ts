@@ -49,6 +49,7 @@ import { renderVariableUI } from '../canvas/variable_table';
 import { initNodePalette } from '../canvas/node_palette';
 import { initPlotFullscreen } from '../canvas/plot_fullscreen';
 import { initStickyNotes } from '../canvas/sticky_note';
+import { watchCharts } from '../canvas/preview_charts';
 import { initSheetFullscreen } from '../canvas/sheet_fullscreen';
 import { initSheetTabs } from '../canvas/sheet_tabs';
 import { initNodeDocs } from '../canvas/node_docs';
@@ -366,6 +367,7 @@ async function startPage(): Promise<void> {
   initSidebarToggle();
   initPlotFullscreen();
   initStickyNotes();
+  watchCharts(canvasElement);
   initSheetFullscreen();
   initSheetTabs();
   initNodePalette();

@@ -233,16 +233,13 @@ describe('reconnect', () => {
     expect(log()).toContain('[Reconnecting... attempt 1]\n\n\n[Reconnecting... attempt 1]');
   });
 
-  it('offline: tries again every 5 s without a log line, and connects at once when back online', async () => {
-    vi.useFakeTimers();
-    const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+  it('offline: the run socket to the loopback backend opens at once, and its events are shown', async () => {
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
     await wf.startWorkflow();
-    vi.advanceTimersByTime(15000);
-    expect(FakeSocket.made).toHaveLength(0);
-    expect(log()).toBe('');
-    online.mockReturnValue(true);
-    window.dispatchEvent(new Event('online'));
     expect(FakeSocket.made).toHaveLength(1);
+    lastSocket().open();
+    lastSocket().send({ kind: 'log', message: 'seen offline' });
+    expect(log()).toBe('seen offline\n');
   });
 });
 
@@ -292,18 +289,6 @@ describe('events', () => {
     expect(wf.isWorkflowRunning()).toBe(false);
     socket.send({ type: 'status', status: 'started' });
     expect(wf.isWorkflowRunning()).toBe(true);
-  });
-
-  it('html fills a node preview and runs its scripts; elements outside the nodes are left alone', async () => {
-    const socket = await startedRun();
-    socket.send({ type: 'html', elem: 'preview_node_2', html: '<b>table</b><script>window.__ran = (window.__ran || 0) + 1</script>' });
-    expect(document.getElementById('preview_node_2')?.querySelector('b')?.textContent).toBe('table');
-    expect((window as { __ran?: number }).__ran).toBe(1);
-    socket.send({ type: 'html', elem: 'outside', value: '<i>x</i>' });
-    socket.send({ type: 'html', elem: 'log-window', value: '<i>x</i>' });
-    socket.send({ type: 'html', elem: 'no-such-element', value: '<i>x</i>' });
-    expect(document.getElementById('outside')?.innerHTML).toBe('');
-    expect(document.querySelectorAll('i')).toHaveLength(0);
   });
 
   it('node_data replaces the data of a node on the shown canvas only', async () => {

@@ -4,7 +4,8 @@ import { api } from '../bridge/api';
 import { backendWsUrl } from '../bridge/backend_auth';
 import { showMessage } from '../app/dialogs';
 import { errorText, failureText } from '../app/errors';
-import { setHtmlWithScripts } from '../app/set_html_with_scripts';
+import { sanitizeMarkup } from '../app/ui/sanitize';
+import { drawCharts, releaseCharts } from '../canvas/preview_charts';
 import type { RunRequest } from '../records/flow';
 import { openRunSocket, type RunSocket } from './run_socket';
 import { handleStatusEvent, hideProgressBar, resetProgressBar, showProgressBar, updateProgressBar } from './progress';
@@ -15,7 +16,6 @@ export { isWorkflowRunning, setRunEditor, setWorkflowRunning, workflowRunning } 
 const RUN_EVENTS_ADDRESS = 'ws://127.0.0.1:8000/ws/logs';
 /** The most reconnects in a row before the page gives up. */
 export const maxReconnectAttempts = 10;
-const OFFLINE_RETRY_MS = 5000;
 const NODE_PROGRESS_HIDE_MS = 600;
 const LOG_FLUSH_FALLBACK_MS = 100;
 
@@ -87,10 +87,7 @@ function connectWebSocket(): void {
     console.log('WebSocket already open.');
     return;
   }
-  if (typeof navigator !== 'undefined' && navigator.onLine === false) {
-    scheduleConnect(OFFLINE_RETRY_MS);
-    return;
-  }
+  // The backend is on loopback: whether the browser thinks it is online says nothing about it.
   const ws = openRunSocket(backendWsUrl(RUN_EVENTS_ADDRESS));
   socket = ws;
   ws.onopen = () => {
@@ -220,7 +217,10 @@ function update_html(elementId: string, markup: string): void {
   if (!node) return;
   const editor = getRunEditor();
   if (editor && !editor.precanvas.contains(node)) return;
-  setHtmlWithScripts(target, markup);
+  // Previews are markup only: whatever a script would draw comes from the data they carry.
+  releaseCharts(target);
+  target.innerHTML = sanitizeMarkup(markup);
+  void drawCharts(target);
 }
 
 function updateNodeData(nodeId: unknown, data: unknown): void {

@@ -1,0 +1,238 @@
+// Charts and 3-D views of previews, drawn by page code from the inert JSON their elements carry
+// (`data-plot` on a `plotly_…` element, `data-points` on a `threejs_…` one). One chart per element:
+// an element drawn again is purged first, and elements gone from the page are let go.
+import type { ChartSpec, PointCloudSpec } from '../records/chart';
+
+type PlotlyLib = typeof import('plotly.js-dist-min');
+
+/** Elements the page draws into. */
+export const CHART_SELECTOR = '[id^="plotly_"][data-plot], [id^="threejs_"][data-points]';
+
+interface Drawn {
+  dispose: () => void;
+  retheme: (dark: boolean) => void;
+}
+
+const drawn = new Map<Element, Drawn>();
+let plotlyLoad: Promise<PlotlyLib> | null = null;
+let themeWatch: MutationObserver | null = null;
+
+// Loaded on first use: the library is large, and a page without charts never needs it.
+function plotly(): Promise<PlotlyLib> {
+  plotlyLoad ??= import('plotly.js-dist-min').then((m) => ((m as unknown as { default?: PlotlyLib }).default ?? m) as PlotlyLib);
+  return plotlyLoad;
+}
+
+function isDark(doc: Document): boolean {
+  return doc.body?.getAttribute('data-theme') === 'dark';
+}
+
+function parseJson<T>(text: string | undefined, check: (v: unknown) => v is T): T | null {
+  if (!text) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return check(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+function isChartSpec(v: unknown): v is ChartSpec {
+  const s = v as ChartSpec;
+  return (
+    typeof v === 'object' && v !== null && (s.kind === 'line' || s.kind === 'bar' || s.kind === 'scatter') &&
+    Array.isArray(s.x) && Array.isArray(s.y)
+  );
+}
+
+function isPointCloud(v: unknown): v is PointCloudSpec {
+  const s = v as PointCloudSpec;
+  return typeof v === 'object' && v !== null && Array.isArray(s.points) && s.points.every((p) => Array.isArray(p) && p.length === 3);
+}
+
+/** The Plotly traces of a chart spec. */
+export function chartTraces(spec: ChartSpec): Array<Record<string, unknown>> {
+  const common = { x: spec.x, y: spec.y, name: spec.yLabel, hovertemplate: `${spec.xLabel}=%{x}<br>${spec.yLabel}=%{y}<extra></extra>` };
+  if (spec.kind === 'bar') return [{ ...common, type: 'bar', marker: { color: '#4e79a7' } }];
+  const mode = spec.kind === 'line' ? 'lines' : 'markers';
+  return [{ ...common, type: 'scatter', mode, line: { color: '#4e79a7', width: 2 }, marker: { color: '#4e79a7', size: 5 } }];
+}
+
+/** The Plotly layout of a chart spec in the light or dark theme. */
+export function chartLayout(spec: ChartSpec, dark: boolean): Record<string, unknown> {
+  const ink = dark ? '#d8dee9' : '#333';
+  const grid = dark ? 'rgba(255,255,255,0.12)' : 'rgba(0,0,0,0.08)';
+  const axis = (title: string) => ({ title: { text: title }, gridcolor: grid, zerolinecolor: grid, color: ink, automargin: true });
+  return {
+    autosize: true,
+    margin: { l: 46, r: 10, t: 10, b: 36 },
+    paper_bgcolor: 'rgba(0,0,0,0)',
+    plot_bgcolor: 'rgba(0,0,0,0)',
+    font: { color: ink, size: 10 },
+    hovermode: 'closest',
+    showlegend: false,
+    xaxis: axis(spec.xLabel),
+    yaxis: axis(spec.yLabel),
+  };
+}
+
+function themeColours(dark: boolean): Record<string, unknown> {
+  const ink = dark ? '#d8dee9' : '#333';
+  const grid = dark ? 'rgba(255,255,255,0.12)' : 'rgba(0,0,0,0.08)';
+  return {
+    'font.color': ink,
+    'xaxis.color': ink,
+    'yaxis.color': ink,
+    'xaxis.gridcolor': grid,
+    'yaxis.gridcolor': grid,
+    'xaxis.zerolinecolor': grid,
+    'yaxis.zerolinecolor': grid,
+  };
+}
+
+// The canvas drags a node from any press inside it; presses on a chart belong to the chart.
+function keepPressesInside(host: HTMLElement): () => void {
+  const stop = (ev: Event): void => ev.stopPropagation();
+  host.addEventListener('mousedown', stop);
+  host.addEventListener('touchstart', stop, { passive: true });
+  return () => {
+    host.removeEventListener('mousedown', stop);
+    host.removeEventListener('touchstart', stop);
+  };
+}
+
+function failure(host: HTMLElement, text: string): void {
+  const note = host.ownerDocument.createElement('div');
+  note.className = 'chart-failure';
+  note.textContent = text;
+  host.replaceChildren(note);
+}
+
+async function drawPlot(host: HTMLElement, entry: Drawn): Promise<void> {
+  const spec = parseJson(host.dataset.plot, isChartSpec);
+  if (!spec) {
+    failure(host, 'This chart carries no data to draw');
+    return;
+  }
+  const lib = await plotly();
+  // Gone or replaced while the library loaded.
+  if (drawn.get(host) !== entry || !host.isConnected) return;
+  const release = keepPressesInside(host);
+  let resize: ResizeObserver | null = null;
+  entry.dispose = () => {
+    resize?.disconnect();
+    release();
+    lib.purge(host);
+  };
+  entry.retheme = (dark) => void lib.relayout(host, themeColours(dark) as never);
+  host.replaceChildren();
+  await lib.newPlot(host, chartTraces(spec) as never, chartLayout(spec, isDark(host.ownerDocument)) as never, {
+    responsive: true,
+    displaylogo: false,
+    toImageButtonOptions: { filename: host.id },
+  } as never);
+  if (typeof ResizeObserver === 'function' && drawn.get(host) === entry) {
+    let pending = false;
+    resize = new ResizeObserver(() => {
+      if (pending) return;
+      pending = true;
+      requestAnimationFrame(() => {
+        pending = false;
+        if (drawn.get(host) === entry && host.isConnected) void lib.Plots.resize(host);
+      });
+    });
+    resize.observe(host);
+  }
+}
+
+async function drawPoints(host: HTMLElement, entry: Drawn): Promise<void> {
+  const spec = parseJson(host.dataset.points, isPointCloud);
+  if (!spec) {
+    failure(host, 'This 3-D view carries no points to draw');
+    return;
+  }
+  const { drawPointCloud } = await import('./point_cloud');
+  if (drawn.get(host) !== entry || !host.isConnected) return;
+  const view = drawPointCloud(host, spec, isDark(host.ownerDocument));
+  entry.dispose = view.dispose;
+  entry.retheme = view.retheme;
+}
+
+function watchTheme(doc: Document): void {
+  if (themeWatch || !doc.body || typeof MutationObserver !== 'function') return;
+  themeWatch = new MutationObserver(() => {
+    const dark = isDark(doc);
+    for (const entry of drawn.values()) entry.retheme(dark);
+  });
+  themeWatch.observe(doc.body, { attributes: true, attributeFilter: ['data-theme'] });
+}
+
+/** Lets go of every drawn chart in `root` (itself included), and of every one no longer on the page. */
+export function releaseCharts(root?: ParentNode): void {
+  for (const [host, entry] of drawn) {
+    const inside = root !== undefined && (root === host || (root as Node).contains(host));
+    if (!inside && host.isConnected) continue;
+    drawn.delete(host);
+    try {
+      entry.dispose();
+    } catch (err) {
+      console.warn('Chart release failed:', err);
+    }
+  }
+}
+
+/** Draws every chart element in `root` (itself included) not drawn yet; resolves when all are drawn. */
+export async function drawCharts(root: ParentNode): Promise<void> {
+  releaseCharts();
+  const hosts = Array.from(root.querySelectorAll<HTMLElement>(CHART_SELECTOR));
+  if (root instanceof HTMLElement && root.matches(CHART_SELECTOR)) hosts.unshift(root);
+  const work: Promise<void>[] = [];
+  for (const host of hosts) {
+    if (drawn.has(host) || !host.isConnected) continue;
+    watchTheme(host.ownerDocument);
+    const entry: Drawn = { dispose: () => undefined, retheme: () => undefined };
+    drawn.set(host, entry);
+    const draw = host.id.startsWith('plotly_') ? drawPlot(host, entry) : drawPoints(host, entry);
+    work.push(
+      draw.catch((err: unknown) => {
+        console.error('Chart drawing failed:', err);
+        failure(host, `The chart could not be drawn: ${err instanceof Error ? err.message : String(err)}`);
+      }),
+    );
+  }
+  await Promise.all(work);
+}
+
+/** How many drawn charts the page holds (for tests and benchmarks). */
+export function drawnChartCount(): number {
+  return drawn.size;
+}
+
+/** Markup of a preview copy with its drawn charts emptied, so the copy is drawn afresh from its data. */
+export function undrawnMarkup(container: Element): string {
+  const copy = container.cloneNode(true) as Element;
+  for (const host of Array.from(copy.querySelectorAll(CHART_SELECTOR))) {
+    host.replaceChildren();
+    host.classList.remove('js-plotly-plot');
+  }
+  return copy.innerHTML;
+}
+
+/** Draws charts wherever they appear under `root`: run previews, opened documents, undo, module switches. */
+export function watchCharts(root: Element): () => void {
+  let scheduled = false;
+  const observer = new MutationObserver((records) => {
+    if (scheduled) return;
+    if (!records.some((r) => Array.from(r.addedNodes).some((n) => n instanceof Element && (n.matches(CHART_SELECTOR) || n.querySelector(CHART_SELECTOR))))) {
+      if (drawn.size === 0 || !records.some((r) => r.removedNodes.length > 0)) return;
+    }
+    scheduled = true;
+    queueMicrotask(() => {
+      scheduled = false;
+      void drawCharts(root);
+    });
+  });
+  observer.observe(root, { childList: true, subtree: true });
+  void drawCharts(root);
+  return () => observer.disconnect();
+}
