@@ -57,8 +57,9 @@ const plotPreviewBlock: Block = {
   },
   async run(run) {
     const plot = plotSpecOf(run.inputs[0], textField(run.data, 'x'), textField(run.data, 'y'), textField(run.data, 'kind') || 'line');
-    return { outputs: [], preview: plotPreview(plot, run.previewKey) };
+    return { outputs: [], preview: plotPreview(plot, run.previewKey), chart: plot };
   },
+  keepsChart: true,
 };
 
 const MAX_SHEETS = 50;

@@ -1,5 +1,6 @@
 // Runs the active module of a run request node by node and reports each step as run events.
 import { readFile } from 'node:fs/promises';
+import type { ChartSpec } from '../../records/chart';
 import type { FlowNode, ModuleData, RunRequest } from '../../records/flow';
 import type { RunEvent } from '../../records/run';
 import type { Block, BlockResult } from '../catalogue/block';
@@ -21,6 +22,8 @@ export interface RunEnv {
   run: number;
   /** Called with each top-level node's first output once the node is done. */
   recordOutput?(nodeId: string, name: string, value: FlowValue | undefined): void;
+  /** Called with each top-level node's chart, for the nodes whose block hands one back. */
+  recordChart?(nodeId: string, name: string, chart: ChartSpec): void;
 }
 
 export type RunOutcome = 'done' | 'error' | 'stopped';
@@ -122,7 +125,9 @@ async function runModule(mr: ModuleRun, env: RunEnv): Promise<Record<string, Flo
     if (result.returned) returns[result.returned.name] = result.returned.value;
     done++;
     if (mr.topLevel) {
-      env.recordOutput?.(id, blocks.get(id)!.definition.label ?? nodes[id].class, result.outputs[0]);
+      const name = blocks.get(id)!.definition.label ?? nodes[id].class;
+      env.recordOutput?.(id, name, result.outputs[0]);
+      if (result.chart) env.recordChart?.(id, name, result.chart);
       env.emit(progressEvent(Math.round((done / planned.order.length) * 100)));
     }
   }
