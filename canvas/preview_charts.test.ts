@@ -29,7 +29,7 @@ vi.mock('../bridge/api', () => ({ api: { get: vi.fn() } }));
 import { FlowEditor } from './flow_editor';
 import { rehydrateNodeHtml } from './node_body';
 import { initPlotFullscreen } from './plot_fullscreen';
-import { drawCharts, drawnChartCount, releaseCharts, watchCharts } from './preview_charts';
+import { chartTraces, drawCharts, drawnChartCount, releaseCharts, watchCharts } from './preview_charts';
 import { flushUndoState, initUndoCapture, pushUndoState, undo } from './undo';
 
 const SPEC = { kind: 'line', x: [1, 2, 3], y: [4, 5, 6], xLabel: 'day', yLabel: 'sales' };
@@ -86,6 +86,22 @@ afterEach(async () => {
   cloud.draw.mockClear();
   cloud.dispose.mockClear();
   document.body.removeAttribute('data-theme');
+});
+
+describe('chartTraces', () => {
+  const many = (n: number) => Array.from({ length: n }, (_, i) => i);
+  it.each([
+    ['few bars stay bars', 'bar', 999, false, { type: 'bar' }],
+    ['dense bars draw as one stepped area', 'bar', 1000, false, { type: 'scatter', mode: 'lines', fill: 'tozeroy', line: expect.objectContaining({ shape: 'hvh' }) }],
+    ['a dense scatter preview caps its markers', 'scatter', 5000, false, { mode: 'markers', marker: expect.objectContaining({ maxdisplayed: 1500 }) }],
+    ['full screen shows every marker', 'scatter', 5000, true, { mode: 'markers', marker: expect.not.objectContaining({ maxdisplayed: expect.anything() }) }],
+    ['a line is one path whatever its length', 'line', 5000, false, { type: 'scatter', mode: 'lines' }],
+  ] as const)('%s', (_label, kind, n, full, trace) => {
+    const [only, ...rest] = chartTraces({ kind, x: many(n), y: many(n), xLabel: 'x', yLabel: 'y' }, full);
+    expect(rest).toEqual([]);
+    expect(only).toMatchObject(trace);
+    expect((only.y as number[]).length).toBe(n);
+  });
 });
 
 describe('charts drawn from their data', () => {

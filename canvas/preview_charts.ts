@@ -50,22 +50,34 @@ function isPointCloud(v: unknown): v is PointCloudSpec {
   return typeof v === 'object' && v !== null && Array.isArray(s.points) && s.points.every((p) => Array.isArray(p) && p.length === 3);
 }
 
-/** The Plotly traces of a chart spec. */
-export function chartTraces(spec: ChartSpec): Array<Record<string, unknown>> {
+// Past this many bars each is narrower than a pixel in a node: they are drawn as one stepped area,
+// which looks the same and draws in a fraction of the time.
+const BARS_AS_AREA_FROM = 1000;
+// A node's preview shows at most this many scatter markers; the full-screen view shows them all.
+const PREVIEW_MARKERS = 1500;
+
+/** The Plotly traces of a chart spec; `full` draws every marker, as the full-screen view does. */
+export function chartTraces(spec: ChartSpec, full = false): Array<Record<string, unknown>> {
   const common = { x: spec.x, y: spec.y, name: spec.yLabel, hovertemplate: `${spec.xLabel}=%{x}<br>${spec.yLabel}=%{y}<extra></extra>` };
-  if (spec.kind === 'bar') return [{ ...common, type: 'bar', marker: { color: '#4e79a7' } }];
-  const mode = spec.kind === 'line' ? 'lines' : 'markers';
-  return [{ ...common, type: 'scatter', mode, line: { color: '#4e79a7', width: 2 }, marker: { color: '#4e79a7', size: 5 } }];
+  if (spec.kind === 'bar') {
+    if (spec.y.length < BARS_AS_AREA_FROM) return [{ ...common, type: 'bar', marker: { color: '#4e79a7' } }];
+    return [{ ...common, type: 'scatter', mode: 'lines', line: { color: '#4e79a7', width: 1, shape: 'hvh' }, fill: 'tozeroy' }];
+  }
+  if (spec.kind === 'line') return [{ ...common, type: 'scatter', mode: 'lines', line: { color: '#4e79a7', width: 2 } }];
+  const marker: Record<string, unknown> = { color: '#4e79a7', size: 5 };
+  if (!full && spec.y.length > PREVIEW_MARKERS) marker.maxdisplayed = PREVIEW_MARKERS;
+  return [{ ...common, type: 'scatter', mode: 'markers', marker }];
 }
 
 /** The Plotly layout of a chart spec in the light or dark theme. */
 export function chartLayout(spec: ChartSpec, dark: boolean): Record<string, unknown> {
   const ink = dark ? '#d8dee9' : '#333';
   const grid = dark ? 'rgba(255,255,255,0.12)' : 'rgba(0,0,0,0.08)';
-  const axis = (title: string) => ({ title: { text: title }, gridcolor: grid, zerolinecolor: grid, color: ink, automargin: true });
+  // Fixed margins: automatic ones cost a second layout pass on every draw.
+  const axis = (title: string) => ({ title: { text: title }, gridcolor: grid, zerolinecolor: grid, color: ink });
   return {
     autosize: true,
-    margin: { l: 46, r: 10, t: 10, b: 36 },
+    margin: { l: 50, r: 10, t: 10, b: 40 },
     paper_bgcolor: 'rgba(0,0,0,0)',
     plot_bgcolor: 'rgba(0,0,0,0)',
     font: { color: ink, size: 10 },
@@ -126,7 +138,8 @@ async function drawPlot(host: HTMLElement, entry: Drawn): Promise<void> {
   };
   entry.retheme = (dark) => void lib.relayout(host, themeColours(dark) as never);
   host.replaceChildren();
-  await lib.newPlot(host, chartTraces(spec) as never, chartLayout(spec, isDark(host.ownerDocument)) as never, {
+  const full = host.closest('.fullscreen-view-body') !== null;
+  await lib.newPlot(host, chartTraces(spec, full) as never, chartLayout(spec, isDark(host.ownerDocument)) as never, {
     responsive: true,
     displaylogo: false,
     toImageButtonOptions: { filename: host.id },
