@@ -1,6 +1,6 @@
 // Chart drawing benchmark: a 5,000-point preview chart drawn by the page from its data, each kind,
 // against a 100-point chart as the floor, in headless Chromium. A node's scatter preview shows at
-// most 1,500 markers (the full-screen view all of them); past 1,000 bars, bars draw as one area. Run: npx tsx bench/chart_draw.ts
+// most 1,000 markers (the full-screen view all of them); past 1,000 bars, bars draw as one area. Run: npx tsx bench/chart_draw.ts
 import { buildBenchPage, launchBenchBrowser } from './bench_page';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

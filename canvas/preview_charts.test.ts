@@ -93,7 +93,7 @@ describe('chartTraces', () => {
   it.each([
     ['few bars stay bars', 'bar', 999, false, { type: 'bar' }],
     ['dense bars draw as one stepped area', 'bar', 1000, false, { type: 'scatter', mode: 'lines', fill: 'tozeroy', line: expect.objectContaining({ shape: 'hvh' }) }],
-    ['a dense scatter preview caps its markers', 'scatter', 5000, false, { mode: 'markers', marker: expect.objectContaining({ maxdisplayed: 1500 }) }],
+    ['a dense scatter preview caps its markers', 'scatter', 5000, false, { mode: 'markers', marker: expect.objectContaining({ maxdisplayed: 1000 }) }],
     ['full screen shows every marker', 'scatter', 5000, true, { mode: 'markers', marker: expect.not.objectContaining({ maxdisplayed: expect.anything() }) }],
     ['a line is one path whatever its length', 'line', 5000, false, { type: 'scatter', mode: 'lines' }],
   ] as const)('%s', (_label, kind, n, full, trace) => {

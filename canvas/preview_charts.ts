@@ -54,7 +54,7 @@ function isPointCloud(v: unknown): v is PointCloudSpec {
 // which looks the same and draws in a fraction of the time.
 const BARS_AS_AREA_FROM = 1000;
 // A node's preview shows at most this many scatter markers; the full-screen view shows them all.
-const PREVIEW_MARKERS = 1500;
+const PREVIEW_MARKERS = 1000;
 
 /** The Plotly traces of a chart spec; `full` draws every marker, as the full-screen view does. */
 export function chartTraces(spec: ChartSpec, full = false): Array<Record<string, unknown>> {
