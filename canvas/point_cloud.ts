@@ -61,7 +61,8 @@ export function drawPointCloud(host: HTMLElement, spec: PointCloudSpec, dark: bo
 
   let renderer: WebGLRenderer;
   try {
-    renderer = new WebGLRenderer({ canvas, antialias: true });
+    // Kept after each frame, so the view can be read back as a picture.
+    renderer = new WebGLRenderer({ canvas, antialias: true, preserveDrawingBuffer: true });
   } catch {
     frame.remove();
     caption.textContent = 'This browser cannot draw 3-D views (WebGL is not available).';

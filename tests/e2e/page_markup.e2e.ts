@@ -175,4 +175,26 @@ describe('charts', () => {
     expect(await page.locator('#node-2 .node-preview script').count()).toBe(0);
     expect(await page.locator('#node-2 .node-title').textContent()).toBe('Plot Preview');
   });
+
+  it('a 3-D scatter is drawn by the page in its frame; dragging inside it turns the view, not the node', async () => {
+    await openDoc('points.plix', flowDoc([
+      { id: 1, block: 'read_csv', html: '', data: { path: 'data/sample.csv', delimiter: ',', header: true }, x: 40, outputs: 1, to: 2 },
+      { id: 2, block: 'scatter_3d', html: '', data: { x: 'temperature', y: 'rainfall', z: 'temperature' }, x: 380, inputs: 1, from: 1 },
+    ]));
+    await page.locator('#node-2').waitFor();
+    await page.locator('#playButton').click();
+    const frame = page.locator('#node-2 .node-preview [id^="threejs_"] iframe');
+    await frame.waitFor({ timeout: 30000 });
+    expect(await page.locator('#node-2 .threejs-axes').textContent()).toContain('rainfall');
+    const pixels = () => page.frameLocator('#node-2 .node-preview [id^="threejs_"] iframe').locator('canvas').evaluate((c: HTMLCanvasElement) => c.toDataURL());
+    const before = await pixels();
+    const box = (await frame.boundingBox())!;
+    const node = (await page.locator('#node-2').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2 + 80, box.y + box.height / 2 + 10, { steps: 8 });
+    await page.mouse.up();
+    expect((await page.locator('#node-2').boundingBox())!.x).toBe(node.x);
+    await expect.poll(pixels).not.toBe(before);
+  });
 });
