@@ -15,6 +15,7 @@ export default defineConfig({
       input: {
         index: resolve(import.meta.dirname, 'resources/index.html'),
         splash: resolve(import.meta.dirname, 'resources/splash.html'),
+        code_editor: resolve(import.meta.dirname, 'resources/code_editor.html'),
       },
     },
   },

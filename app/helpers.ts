@@ -14,7 +14,7 @@ export function addModule(): void {
   do {
     moduleCounter += 1;
     name = `New Module_${moduleCounter}`;
-  } while (taken.has(name) || Object.hasOwn(editor.drawflow.drawflow, name));
+  } while (taken.has(name) || editor.hasModule(name));
   editor.addModule(name);
   if (createModuleTab(name, { select: true })) return;
   // A page without module tabs still gets an entry that switches to the module.

@@ -1,18 +1,14 @@
-// Entry module of the graph editor page. The token module loads first, before anything that can
-// call the backend; then the page's modules; then the page-wide names; then the start-up sequence.
+// Entry module of the graph editor page, read as its start-up order. The token module loads first,
+// before anything that can call the backend; the editor is built once and handed to what needs it.
 import '../bridge/backend_auth';
 import 'drawflow/dist/drawflow.min.css';
-import { api } from '../bridge/api';
-import { FlowEditor, createFlowEditor } from '../canvas/flow_editor';
-import { patchFieldBinding } from '../canvas/field_binding';
-import { patchDropSnapping } from '../canvas/drop_snapping';
-import '../flows/progress';
-import { isWorkflowRunning, setRunEditor, startWorkflow, stopWorkflow } from '../flows/workflow';
-import { refreshDatasets, wireDatasetToggle } from '../flows/datasets';
-// Wires the Export Dashboard button when it loads.
-import '../flows/export_dashboard';
 import { loadBlocks } from '../canvas/catalogue';
+import { copySelected, pasteNodes } from '../canvas/clipboard';
+import { initGridCanvas, refresh_wells, setWarpEnabled, triggerRipple, updateGravityWells } from '../canvas/drawgrid';
 import { initSidebarToggle, setupDynamicTreeMenu } from '../canvas/library_tree';
+import { CanvasMinimap } from '../canvas/minimap';
+import { initNodeDocs } from '../canvas/node_docs';
+import { initNodePalette } from '../canvas/node_palette';
 import {
   attachEventHandlers,
   attachInputHandlers,
@@ -21,12 +17,23 @@ import {
   reattachAllNodeHandlers,
   setupNodeDropHandler,
 } from '../canvas/nodes';
-import { createExplorer, type ExplorerHandle } from '../code_editor/explorer';
-import type { ProjectInfo } from '../records/projects';
-import { openTabMenu } from './screen_tabs';
-import { addModule, changeLockMode, changeModuleTab, clearCurrentModule, initCanvasLock } from './helpers';
-import { initLogToggle } from './log_ui';
-import { wireCodeModalButtons } from './modal';
+import { createPageEditor } from '../canvas/page_editor';
+import { installPanAndZoom } from '../canvas/pan_zoom';
+import * as paramTables from '../canvas/param_update';
+import { initPlotFullscreen } from '../canvas/plot_fullscreen';
+import { enableLassoSelection, enableNodeSelection, installSelection } from '../canvas/selection';
+import { initSheetFullscreen } from '../canvas/sheet_fullscreen';
+import { initSheetTabs } from '../canvas/sheet_tabs';
+import { initStickyNotes } from '../canvas/sticky_note';
+import { watchCharts } from '../canvas/preview_charts';
+import { initUndoCapture, pushUndoState, redo, undo } from '../canvas/undo';
+import { applyPortTooltips, setupValidationListeners, updateFieldOverrides, validateNode } from '../canvas/validation';
+import { renderVariableUI } from '../canvas/variable_table';
+import type { ExplorerHandle } from '../code_editor/explorer';
+import { refreshDatasets, wireDatasetToggle } from '../flows/datasets';
+import { initPythonExport } from '../flows/export';
+import { initExportDashboard } from '../flows/export_dashboard';
+import { extractSelectionToSubsystem } from '../flows/extract_subsystem';
 import {
   clearDirty,
   createModuleTab,
@@ -38,96 +45,89 @@ import {
   setDashboardLayout,
   setModuleSavePath,
 } from '../flows/module_tabs';
-import { initSettings } from './settings';
-import { CanvasMinimap } from '../canvas/minimap';
-import { initUndoCapture, pushUndoState, redo, undo } from '../canvas/undo';
-import { copySelected, pasteNodes } from '../canvas/clipboard';
-import { enableLassoSelection, enableNodeSelection, installSelection, type NodeSelection } from '../canvas/selection';
-import { applyPortTooltips, setupValidationListeners, updateFieldOverrides, validateNode } from '../canvas/validation';
-import { initGridCanvas, refresh_wells, setWarpEnabled, triggerRipple, updateGravityWells } from '../canvas/drawgrid';
-import { renderVariableUI } from '../canvas/variable_table';
-import { initNodePalette } from '../canvas/node_palette';
-import { initPlotFullscreen } from '../canvas/plot_fullscreen';
-import { initStickyNotes } from '../canvas/sticky_note';
-import { watchCharts } from '../canvas/preview_charts';
-import { initSheetFullscreen } from '../canvas/sheet_fullscreen';
-import { initSheetTabs } from '../canvas/sheet_tabs';
-import { initNodeDocs } from '../canvas/node_docs';
-import * as paramTables from '../canvas/param_update';
+import { applyConnectionTypes } from '../flows/progress';
 import { initSaveLoad, loadFlow, loadFlowFromContent, saveFlow } from '../flows/save_load';
 import { _resetSubsystemCache, initSubsystemNode } from '../flows/subsystem_node';
-import { extractSelectionToSubsystem } from '../flows/extract_subsystem';
-import { initPythonExport } from '../flows/export';
+import { isWorkflowRunning, listenForOnline, setRunEditor, startWorkflow, stopWorkflow } from '../flows/workflow';
+import { addModule, changeLockMode, changeModuleTab, clearCurrentModule, initCanvasLock } from './helpers';
+import { initLogToggle } from './log_ui';
+import { type PageEditor, publishExplorerRefresh, publishPageNames } from './page_names';
 import { initProjectSwitcher } from './project_switcher';
-
-declare global {
-  interface Window {
-    editor: PageEditor;
-    openTabMenu: typeof openTabMenu;
-    clearCanvas: () => void;
-    startWorkflow: () => Promise<void>;
-    stopWorkflow: () => void;
-    refreshDatasets: () => Promise<void>;
-    refreshExplorer?: () => void;
-    _createModuleTab: typeof createModuleTab;
-    _setModuleSavePath: typeof setModuleSavePath;
-    _getModuleSavePath: typeof getModuleSavePath;
-    _markDirty: typeof markDirty;
-    _clearDirty: typeof clearDirty;
-    _isDirty: typeof isDirty;
-    _getDashboardLayout: typeof getDashboardLayout;
-    _setDashboardLayout: typeof setDashboardLayout;
-    saveFlow: typeof saveFlow;
-    loadFlow: typeof loadFlow;
-    addModule: typeof addModule;
-    changeModuleTab: typeof changeModuleTab;
-    changeLockMode: typeof changeLockMode;
-    pushUndoState: () => void;
-    undo: () => void;
-    redo: () => void;
-    copy: () => void;
-    paste: () => void;
-    extractSelectionToSubsystem: () => void;
-    refresh_wells?: typeof refresh_wells;
-    setWarpEnabled?: typeof setWarpEnabled;
-  }
-}
-
-/** The page's editor with the page-wide additions. */
-export type PageEditor = FlowEditor & {
-  selection: NodeSelection;
-  getSelectedNodes(): string[];
-};
-
-// The grid's switches exist before the display settings apply the stored ones at load.
-window.refresh_wells = refresh_wells;
-window.setWarpEnabled = setWarpEnabled;
-// The display settings' load listener must run before the start-up sequence's.
-initSettings();
-
-window._createModuleTab = createModuleTab;
-window._setModuleSavePath = setModuleSavePath;
-window._getModuleSavePath = getModuleSavePath;
-window._markDirty = markDirty;
-window._clearDirty = clearDirty;
-window._isDirty = isDirty;
-window._getDashboardLayout = getDashboardLayout;
-window._setDashboardLayout = setDashboardLayout;
-initSaveLoad();
-
-// Both canvas patches go on before the editor starts: starting binds the pointer handlers.
-patchDropSnapping(FlowEditor);
-patchFieldBinding(FlowEditor);
+import { initSettings } from './settings';
+import { installShortcuts, shortcutsApply } from './shortcuts';
+import { initSidebarTabs, openActiveProjectFolder, refreshExplorer, startSidebarExplorer } from './sidebar';
+import { openTabMenu } from './screen_tabs';
+import { wireCodeModalButtons } from './ui/modal';
 
 const canvasElement = document.getElementById('drawflow') as HTMLElement;
-const editor = createFlowEditor(canvasElement) as PageEditor;
-window.editor = editor;
-setRunEditor(editor);
-initCanvasLock(editor);
+const editor = createPageEditor(canvasElement) as PageEditor;
 
 function refreshWells(): void {
   refresh_wells(editor);
 }
+
+function markShownDirty(): void {
+  if (editor.module) markDirty(editor.module);
+}
+
+/** Runs an edit unless a run is active; read at the moment of the call. */
+function guarded(action: () => void): () => void {
+  return () => {
+    if (!isWorkflowRunning()) action();
+  };
+}
+
+const copy = (): void => copySelected(editor, { isRunning: isWorkflowRunning });
+const paste = (): void => pasteNodes(editor, { isRunning: isWorkflowRunning });
+
+// Published before the display settings apply the stored ones: they switch the grid through them.
+publishPageNames({
+  editor,
+  refresh_wells,
+  setWarpEnabled,
+  applyConnectionTypes: (typeMap) => applyConnectionTypes(typeMap),
+  _createModuleTab: createModuleTab,
+  _setModuleSavePath: setModuleSavePath,
+  _getModuleSavePath: getModuleSavePath,
+  _markDirty: markDirty,
+  _clearDirty: clearDirty,
+  _isDirty: isDirty,
+  _getDashboardLayout: getDashboardLayout,
+  _setDashboardLayout: setDashboardLayout,
+  pushUndoState: () => pushUndoState(editor),
+  undo: guarded(() => void undo(editor)),
+  redo: guarded(() => void redo(editor)),
+  copy: guarded(copy),
+  paste: guarded(paste),
+  extractSelectionToSubsystem: guarded(() => void extractSelectionToSubsystem()),
+  openTabMenu,
+  startWorkflow,
+  stopWorkflow,
+  refreshDatasets,
+  clearCanvas: () => clearCurrentModule(editor),
+  saveFlow,
+  loadFlow,
+  addModule,
+  changeModuleTab,
+  changeLockMode,
+  param_append_column: paramTables.param_append_column,
+  param_append_row: paramTables.param_append_row,
+  param_del_column: paramTables.param_del_column,
+  param_del_row: paramTables.param_del_row,
+  paramtype_change: paramTables.paramtype_change,
+  param_update: paramTables.param_update,
+  filepath_update: paramTables.filepath_update,
+  import_img: paramTables.import_img,
+  import_csv: paramTables.import_csv,
+});
+// The display settings' load listener must run before the start-up sequence's.
+initSettings();
+initSaveLoad();
+setRunEditor(editor);
+listenForOnline();
+initExportDashboard();
+wireDatasetToggle();
+initCanvasLock(editor);
 
 new CanvasMinimap(editor, {
   scale: 0.08,
@@ -138,16 +138,12 @@ new CanvasMinimap(editor, {
   onNavigate: refreshWells,
 });
 
-function markShownDirty(): void {
-  if (editor.module) markDirty(editor.module);
-}
-
 bindNodeWiring(editor, {
   validateNode: (id) => validateNode(editor, id),
   applyPortTooltips: (id) => applyPortTooltips(editor, id),
   updateFieldOverrides: (id) => updateFieldOverrides(editor, id),
   triggerRipple,
-  rebuildWells: () => updateGravityWells(Object.keys(editor.drawflow.drawflow[editor.module]?.data ?? {})),
+  rebuildWells: () => updateGravityWells(Object.keys(editor.nodesOf())),
   drawVariableTable: (id, container, data) => renderVariableUI(id, editor.getNodeElement(id), data, container, editor),
   initSubsystemNode: (id, element, data) => {
     initSubsystemNode(id, element, data).catch((err: unknown) => console.error('Run Subsystem init failed:', err));
@@ -161,24 +157,33 @@ bindNodeWiring(editor, {
 initUndoCapture(editor, { isRunning: isWorkflowRunning, markDirty });
 installSelection(editor);
 enableNodeSelection(editor);
-enableLassoSelection(editor, { refreshWells, keysApply: shortcutsApply });
+enableLassoSelection(editor, { refreshWells, keysApply: (ev) => shortcutsApply(ev, canvasElement) });
+trackEdits();
+installPanAndZoom(canvasElement, { refreshWells, triggerRipple });
+editor.on('nodeCreated', (id) => attachInputHandlers(String(id)));
+installShortcuts(canvasElement, { isRunning: isWorkflowRunning, undo: () => void undo(editor), redo: () => void redo(editor), copy, paste });
+editor.on('nodesPasted', settlePastedNodes);
+wireCodeModalButtons();
+initPythonExport();
+setupValidationListeners(editor);
 
-for (const event of ['nodeCreated', 'nodeRemoved', 'connectionCreated', 'connectionRemoved', 'nodeDataChanged'] as const) {
-  editor.on(event, () => {
-    pushUndoState(editor);
-    markShownDirty();
+// Every edit is an undo step and makes the shown module unsaved; a move only makes it unsaved.
+function trackEdits(): void {
+  for (const event of ['nodeCreated', 'nodeRemoved', 'connectionCreated', 'connectionRemoved', 'nodeDataChanged'] as const) {
+    editor.on(event, () => {
+      pushUndoState(editor);
+      markShownDirty();
+    });
+  }
+  editor.on('nodeMoved', markShownDirty);
+  editor.on('moduleChanged', () => {
+    refreshWells();
+    requestAnimationFrame(() => reattachAllNodeHandlers(editor));
   });
 }
-editor.on('nodeMoved', markShownDirty);
-editor.on('moduleChanged', () => {
-  refreshWells();
-  requestAnimationFrame(() => reattachAllNodeHandlers(editor));
-});
 
-installPanAndZoom();
-editor.on('nodeCreated', (id) => attachInputHandlers(String(id)));
-installShortcuts();
-editor.on('nodesPasted', (ids) => {
+// Pasted nodes flash once and get what a dropped node gets: a preview id, handlers, tooltips, badges.
+function settlePastedNodes(ids: string[]): void {
   for (const id of ids) {
     const element = editor.getNodeElement(id);
     if (element) {
@@ -191,167 +196,9 @@ editor.on('nodesPasted', (ids) => {
     applyPortTooltips(editor, id);
     validateNode(editor, id);
   }
-});
-
-/** Runs an edit unless a run is active; read at the moment of the call. */
-function guarded(action: () => void): () => void {
-  return () => {
-    if (!isWorkflowRunning()) action();
-  };
-}
-
-window.pushUndoState = () => pushUndoState(editor);
-window.undo = guarded(() => void undo(editor));
-window.redo = guarded(() => void redo(editor));
-window.copy = guarded(() => copySelected(editor, { isRunning: isWorkflowRunning }));
-window.paste = guarded(() => pasteNodes(editor, { isRunning: isWorkflowRunning }));
-window.extractSelectionToSubsystem = guarded(() => void extractSelectionToSubsystem());
-
-// Wheel, background press pans and the grid refreshes that follow them.
-function installPanAndZoom(): void {
-  let wheelTimer: ReturnType<typeof setTimeout> | null = null;
-  canvasElement.addEventListener(
-    'wheel',
-    () => {
-      if (wheelTimer !== null) clearTimeout(wheelTimer);
-      wheelTimer = setTimeout(() => {
-        wheelTimer = null;
-        refreshWells();
-      }, 150);
-    },
-    { passive: true },
-  );
-  let panning = false;
-  let frameAsked = false;
-  canvasElement.addEventListener('mousedown', (ev) => {
-    const target = ev.target instanceof Element ? ev.target : null;
-    const onBackground = !target?.closest('.drawflow-node, .input, .output, .connection');
-    if (ev.button === 1 || (ev.button === 0 && onBackground)) {
-      panning = true;
-      const box = canvasElement.getBoundingClientRect();
-      triggerRipple(ev.clientX - box.left, ev.clientY - box.top);
-    }
-  });
-  canvasElement.addEventListener('mousemove', () => {
-    if (!panning || frameAsked) return;
-    frameAsked = true;
-    requestAnimationFrame(() => {
-      frameAsked = false;
-      if (panning) refreshWells();
-    });
-  });
-  const endPan = (): void => {
-    if (!panning) return;
-    panning = false;
-    refreshWells();
-  };
-  canvasElement.addEventListener('mouseup', endPan);
-  canvasElement.addEventListener('mouseleave', endPan);
-}
-
-// Graph shortcuts act only while Graph Design is shown, with no dialog or window over it, and the focus
-// on the canvas, in a node or on the screen's own controls, never in a field elsewhere.
-function shortcutsApply(ev: KeyboardEvent): boolean {
-  const screen = document.getElementById('graph-design-window');
-  if (!screen?.classList.contains('active') || document.querySelector('.tx-dialog-overlay')) return false;
-  const target = ev.target instanceof Element ? ev.target : null;
-  if (target && target !== document.body && target !== document.documentElement && !screen.contains(target)) return false;
-  const inField = target?.closest('input, textarea, select, [contenteditable="true"]');
-  return !inField || canvasElement.contains(target);
-}
-
-function installShortcuts(): void {
-  window.addEventListener('keydown', (ev) => {
-    if (!ev.ctrlKey || isWorkflowRunning() || !shortcutsApply(ev)) return;
-    if (ev.key === 'z') void undo(editor);
-    else if (ev.key === 'y' || (ev.shiftKey && ev.key === 'Z')) void redo(editor);
-    else if (ev.key === 'c') copySelected(editor, { isRunning: isWorkflowRunning });
-    else if (ev.key === 'v') pasteNodes(editor, { isRunning: isWorkflowRunning });
-  });
-}
-
-window.openTabMenu = openTabMenu;
-window.startWorkflow = startWorkflow;
-window.stopWorkflow = stopWorkflow;
-window.refreshDatasets = refreshDatasets;
-window.clearCanvas = () => clearCurrentModule(editor);
-window.saveFlow = saveFlow;
-window.loadFlow = loadFlow;
-window.addModule = addModule;
-window.changeModuleTab = changeModuleTab;
-window.changeLockMode = changeLockMode;
-wireCodeModalButtons();
-initPythonExport();
-// Node body templates call the parameter-table handlers by name.
-Object.assign(window, {
-  param_append_column: paramTables.param_append_column,
-  param_append_row: paramTables.param_append_row,
-  param_del_column: paramTables.param_del_column,
-  param_del_row: paramTables.param_del_row,
-  paramtype_change: paramTables.paramtype_change,
-  param_update: paramTables.param_update,
-  filepath_update: paramTables.filepath_update,
-  import_img: paramTables.import_img,
-  import_csv: paramTables.import_csv,
-});
-setupValidationListeners(editor);
-
-function initSidebarTabs(): void {
-  const tabs = document.querySelectorAll<HTMLElement>('.sidebar-tab');
-  for (const tab of tabs) {
-    tab.addEventListener('click', () => showSidebarTab(tab.dataset.tab ?? ''));
-  }
-}
-
-function showSidebarTab(name: string): void {
-  for (const tab of document.querySelectorAll<HTMLElement>('.sidebar-tab')) {
-    tab.classList.toggle('active', tab.dataset.tab === name);
-  }
-  for (const panel of document.querySelectorAll<HTMLElement>('.sidebar-panel')) {
-    panel.classList.toggle('active', panel.id === `sidebar-${name}`);
-  }
-}
-
-function startSidebarExplorer(): ExplorerHandle | null {
-  const treeEl = document.getElementById('sidebar-explorer-tree');
-  const pathEl = document.getElementById('sidebar-explorer-path');
-  if (!treeEl || !pathEl) return null;
-  const explorer = createExplorer({
-    treeEl,
-    pathEl,
-    onSetRoot: null,
-    openFile: (path, content) => {
-      if (!/\.plix$/i.test(path)) {
-        console.log('Explorer: non-.plix file clicked, ignoring:', path);
-        return;
-      }
-      const base = path.split(/[\\/]/).pop() ?? path;
-      const name = base.replace(/\.plix$/i, '');
-      loadFlowFromContent(content, name, path);
-      showSidebarTab('library');
-    },
-  });
-  void openActiveProjectFolder(explorer);
-  window.refreshExplorer = () => void explorer.loadDirectory(explorer.getCurrentPath() || '');
-  document.getElementById('sidebar-explorer-refresh')?.addEventListener('click', () => window.refreshExplorer?.());
-  document.getElementById('sidebar-explorer-set-root')?.addEventListener('click', async () => {
-    const folder = window.desktopApi?.selectFolder
-      ? await window.desktopApi.selectFolder()
-      : window.prompt('Enter folder path to explore:');
-    if (folder) void explorer.loadDirectory(folder);
-  });
-  return explorer;
 }
 
 let sidebarExplorer: ExplorerHandle | null = null;
-
-// The sidebar's Files tab shows the active project's folder (the backend's choice when unknown).
-function openActiveProjectFolder(explorer: ExplorerHandle): Promise<void> {
-  return api
-    .get<ProjectInfo>('/api/projects/active')
-    .then((res) => explorer.loadDirectory(res.data.path))
-    .catch(() => explorer.loadDirectory(''));
-}
 
 // Another project can bring other nodes and holds other files.
 async function followActiveProject(): Promise<void> {
@@ -382,7 +229,9 @@ async function startPage(): Promise<void> {
   await setupDynamicTreeMenu();
   initGridCanvas();
   initSidebarTabs();
-  sidebarExplorer = startSidebarExplorer();
+  sidebarExplorer = startSidebarExplorer({ openFlow: loadFlowFromContent });
+  const explorer = sidebarExplorer;
+  if (explorer) publishExplorerRefresh(() => refreshExplorer(explorer));
 }
 
 void import('./about');

@@ -2,8 +2,8 @@
 // active and creates new ones. Each editor has its own instance; they do not tell each other.
 import { api } from '../bridge/api';
 import type { ProjectInfo } from '../records/projects';
-import { showPrompt } from './dialogs';
-import { errorText, failureText } from './errors';
+import { showPrompt } from './ui/dialogs';
+import { errorText, failureText } from './ui/errors';
 
 /** Options of `initProjectSwitcher`. */
 export interface ProjectSwitcherOptions {

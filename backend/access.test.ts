@@ -113,8 +113,44 @@ describe('access rules', () => {
   it('takes a file page socket handshake origin ("file://") as the file origin', async () => {
     const allowed = await app.inject({ method: 'GET', url: '/health', headers: { origin: 'file://' } });
     expect(allowed.statusCode).toBe(200);
+    // A framed file page's requests name it "file://" too; the page can read the answer only with this header.
+    expect(allowed.headers['access-control-allow-origin']).toBe('file://');
     const other = await app.inject({ method: 'GET', url: '/health', headers: { origin: 'file://evil' } });
     expect(other.statusCode).toBe(403);
+  });
+
+  it.each(['null', 'file://'])('answers the packaged page origin %s on a preflight and on the request that follows', async (origin) => {
+    const preflight = await app.inject({
+      method: 'OPTIONS',
+      url: '/api/projects',
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'x-tarvex-token,content-type' },
+    });
+    expect(preflight.statusCode).toBe(204);
+    expect(preflight.headers['access-control-allow-origin']).toBe(origin);
+    expect(String(preflight.headers['access-control-allow-methods'])).toContain('POST');
+    expect(String(preflight.headers['access-control-allow-headers'])).toContain('x-tarvex-token');
+    const actual = await app.inject({
+      method: 'POST',
+      url: '/api/projects',
+      headers: { origin, 'x-tarvex-token': TOKEN },
+      payload: { name: `from ${origin === 'null' ? 'null' : 'file'}` },
+    });
+    expect(actual.statusCode).toBe(201);
+    expect(actual.headers['access-control-allow-origin']).toBe(origin);
+    expect(String(actual.headers.vary)).toMatch(/origin/i);
+  });
+
+  it.each(['file://evil', 'http://localhost:5173', 'http://127.0.0.1:8000', 'null ', 'FILE://'])('gives no CORS answer to the origin %j', async (origin) => {
+    const preflight = await app.inject({
+      method: 'OPTIONS',
+      url: '/api/projects',
+      headers: { origin, 'access-control-request-method': 'GET' },
+    });
+    const actual = await app.inject({ method: 'GET', url: '/api/projects', headers: { origin, 'x-tarvex-token': TOKEN } });
+    for (const response of [preflight, actual]) {
+      expect(response.statusCode).toBe(403);
+      expect(response.headers['access-control-allow-origin']).toBeUndefined();
+    }
   });
 
   it('refuses a request whose Host is not a loopback name', async () => {
@@ -138,6 +174,23 @@ describe('development origins', () => {
     try {
       const response = await app.inject({ method: 'GET', url: '/api/projects', headers: { origin: 'http://localhost:5173' } });
       expect(response.statusCode).toBe(status);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it.each(['http://localhost:5173', 'http://127.0.0.1:5173'])('development: the dev server %s gets its preflight answered', async (origin) => {
+    const app = await buildServer(testConfig(dir.path, { development: true, allowedOrigins: ['null'] }));
+    try {
+      const preflight = await app.inject({
+        method: 'OPTIONS',
+        url: '/api/projects',
+        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+      });
+      expect(preflight.statusCode).toBe(204);
+      expect(preflight.headers['access-control-allow-origin']).toBe(origin);
+      const other = await app.inject({ method: 'GET', url: '/api/projects', headers: { origin: 'http://localhost:5174' } });
+      expect(other.statusCode).toBe(403);
     } finally {
       await app.close();
     }

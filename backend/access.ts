@@ -13,7 +13,7 @@ export const TOKEN_HEADER = 'x-tarvex-token';
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
-/** Chromium names a file page's origin "null" on requests but "file://" on socket handshakes. */
+/** Chromium names a file page's origin "null" on most requests but "file://" on socket handshakes and some fetches. */
 export function sameOriginText(origin: string): string {
   return origin === 'file://' ? 'null' : origin;
 }
@@ -82,7 +82,8 @@ export async function installAccessGuard(app: FastifyInstance, config: BackendCo
   // Registered between the two checks: preflights are answered before the token is asked for,
   // and a 401 to an allowed page still carries the CORS headers so the page can read its detail.
   await app.register(cors, {
-    origin: (origin, callback) => callback(null, origin !== undefined && origins.has(origin)),
+    // The page's own origin in either of the forms Chromium sends for a file page is answered as sent.
+    origin: (origin, callback) => callback(null, origin !== undefined && origins.has(sameOriginText(origin))),
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
   });
 

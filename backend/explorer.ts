@@ -1,10 +1,13 @@
 // Routes of the file explorer: folder listings and text files, anywhere on this machine.
-import { open, readdir, stat } from 'node:fs/promises';
-import { dirname, join, resolve } from 'node:path';
+import { readdir, stat } from 'node:fs/promises';
+import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ExplorerFile, ExplorerItem, ExplorerListing } from '../records/projects';
+import { isTempFileName, removeStaleTempFiles } from './atomic_write';
 import type { BackendContext } from './context';
 import { HttpError } from './errors';
+import { fileProblemAnswer, fsErrorAnswer } from './file_answers';
+import { FileReadProblem, readRegularFile } from './regular_file';
 
 /** Most entries one listing returns; the rest are cut and the listing marked `truncated`. */
 export const MAX_LISTED = 200;
@@ -18,12 +21,13 @@ function byName(a: ExplorerItem, b: ExplorerItem): number {
   return collator.compare(a.name, b.name) || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
 }
 
+function isInsideFolder(root: string, target: string): boolean {
+  const rel = relative(resolve(root), target);
+  return rel === '' || (!isAbsolute(rel) && rel !== '..' && !rel.startsWith(`..${sep}`));
+}
+
 function fsFailure(error: unknown, path: string): never {
-  const code = (error as NodeJS.ErrnoException).code;
-  if (code === 'ENOENT' || code === 'ENOTDIR') throw new HttpError(404, `Path not found: ${path}`);
-  if (code === 'EISDIR') throw new HttpError(400, `Not a file: ${path}`);
-  if (code === 'EACCES' || code === 'EPERM') throw new HttpError(403, `Permission denied: ${path}`);
-  throw error;
+  throw fsErrorAnswer(error, path) ?? error;
 }
 
 /** The absolute path a request names: empty means the active project's folder, relative paths start there. */
@@ -32,7 +36,7 @@ export function explorerPath(ctx: BackendContext, path: string | undefined): str
   return resolve(ctx.activeProjectDir(), path ?? '');
 }
 
-/** Lists a folder: folders first, then files, each by name (case-insensitive, numbers in order); at most MAX_LISTED items. */
+/** Lists a folder (the app's temporary files left out): folders first, then files, each by name (case-insensitive, numbers in order); at most MAX_LISTED items. */
 export async function listFolder(folder: string): Promise<ExplorerListing> {
   let entries;
   try {
@@ -43,7 +47,8 @@ export async function listFolder(folder: string): Promise<ExplorerListing> {
     fsFailure(error, folder);
   }
   const items = await Promise.all(
-    entries.map(async (entry): Promise<ExplorerItem> => {
+    // Temporary files of the app's own writes are never the user's.
+    entries.filter((entry) => !isTempFileName(entry.name)).map(async (entry): Promise<ExplorerItem> => {
       const path = join(folder, entry.name);
       let isFolder = entry.isDirectory();
       if (entry.isSymbolicLink()) {
@@ -65,37 +70,27 @@ export async function listFolder(folder: string): Promise<ExplorerListing> {
   };
 }
 
-/** Reads a UTF-8 text file; refuses folders, binary files and files over MAX_FILE_BYTES. */
+/** Reads a UTF-8 text file; refuses folders, pipes and devices, binary files and files over MAX_FILE_BYTES. */
 export async function readTextFile(file: string): Promise<ExplorerFile> {
-  let handle;
+  let bytes: Buffer;
   try {
-    handle = await open(file, 'r');
+    bytes = await readRegularFile(file, MAX_FILE_BYTES);
   } catch (error) {
-    fsFailure(error, file);
-  }
-  try {
-    const info = await handle.stat();
-    if (info.isDirectory()) throw new HttpError(400, `Not a file: ${file}`);
-    if (info.size > MAX_FILE_BYTES) {
-      const megabytes = (info.size / (1024 * 1024)).toFixed(1);
+    if (!(error instanceof FileReadProblem)) throw error;
+    if (error.code === 'too-large' && error.size !== undefined && error.size > MAX_FILE_BYTES) {
+      const megabytes = (error.size / (1024 * 1024)).toFixed(1);
       throw new HttpError(413, `File is too large to open (${megabytes} MB, the limit is 5 MB): ${file}`);
     }
-    const bytes = await handle.readFile();
-    if (bytes.length > MAX_FILE_BYTES) throw new HttpError(413, `File is too large to open (the limit is 5 MB): ${file}`);
-    let content: string;
-    try {
-      if (bytes.includes(0)) throw new Error('NUL byte');
-      content = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
-    } catch {
-      throw new HttpError(415, `Not a text file: ${file}`);
-    }
-    return { path: file, content };
-  } catch (error) {
-    if (error instanceof HttpError) throw error;
-    fsFailure(error, file);
-  } finally {
-    await handle.close();
+    throw fileProblemAnswer(error, file);
   }
+  let content: string;
+  try {
+    if (bytes.includes(0)) throw new Error('NUL byte');
+    content = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+  } catch {
+    throw new HttpError(415, `Not a text file: ${file}`);
+  }
+  return { path: file, content };
 }
 
 interface PathQuery {
@@ -106,9 +101,12 @@ interface PathQuery {
 export function registerExplorerRoutes(app: FastifyInstance, ctx: BackendContext): void {
   const querystring = { type: 'object', properties: { path: { type: 'string' } } } as const;
 
-  app.get<{ Querystring: PathQuery }>('/api/explorer/list', { schema: { querystring } }, async (request) =>
-    listFolder(explorerPath(ctx, request.query.path)),
-  );
+  app.get<{ Querystring: PathQuery }>('/api/explorer/list', { schema: { querystring } }, async (request) => {
+    const folder = explorerPath(ctx, request.query.path);
+    // Leftovers of killed saves are cleared where the app keeps its documents, and only there.
+    if (isInsideFolder(ctx.config.projectsDir, folder)) await removeStaleTempFiles(folder);
+    return listFolder(folder);
+  });
 
   app.get<{ Querystring: PathQuery }>('/api/explorer/file', { schema: { querystring } }, async (request) => {
     const path = request.query.path ?? '';

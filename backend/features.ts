@@ -1,6 +1,7 @@
 // Each feature registers its routes here, one line each.
 import type { FastifyInstance } from 'fastify';
 import { registerCatalogueRoutes } from './catalogue/routes';
+import { registerCodeRunRoutes } from './code_run/routes';
 import { registerDashboardRoutes } from './dashboard/routes';
 import { registerRunRoutes } from './engine/routes';
 import { registerExplorerRoutes } from './explorer';
@@ -18,4 +19,5 @@ export function registerFeatures(app: FastifyInstance, ctx: ProjectStore): void 
   registerDashboardRoutes(app, runs.datasets);
   registerSubsystemRoutes(app, ctx);
   registerExportRoutes(app, ctx);
+  registerCodeRunRoutes(app, ctx);
 }

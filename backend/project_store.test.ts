@@ -20,7 +20,12 @@ describe('projectNameProblem', () => {
     ['nul\u0000', 'control'],
     ['what?', '?'],
     [' padded', 'blanks'],
-    ['x'.repeat(101), 'longer'],
+    ['x'.repeat(255), null],
+    ['x'.repeat(256), 'longer than 255 bytes'],
+    // Counted in bytes on disk, not in characters: 127 × 2 bytes fit, 100 × 3 bytes do not.
+    ['é'.repeat(127), null],
+    ['日'.repeat(100), 'longer than 255 bytes'],
+    ['😀'.repeat(64), 'longer than 255 bytes'],
   ])('%j', (name, problem) => {
     const found = projectNameProblem(name);
     if (problem === null) expect(found).toBeNull();

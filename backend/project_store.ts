@@ -1,9 +1,10 @@
 // Projects are folders under the projects root; one of them is active and that choice survives a restart.
 import { execFile } from 'node:child_process';
 import { existsSync, lstatSync, realpathSync } from 'node:fs';
-import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { ProjectInfo } from '../records/projects';
+import { removeStaleTempFiles, writeFileAtomic } from './atomic_write';
 import type { BackendConfig, BackendContext } from './context';
 import { HttpError } from './errors';
 import { SAMPLE_CSV, sampleFlowDocument } from './catalogue/sample_flow';
@@ -14,7 +15,8 @@ export const DEFAULT_PROJECT = 'default';
 /** File in the projects root that remembers the active project. */
 export const STATE_FILE = '.tarvex_state.json';
 
-const MAX_NAME_LENGTH = 100;
+// Folder names on common disks hold at most 255 bytes.
+const MAX_NAME_BYTES = 255;
 
 const SAMPLE_README = `# default
 
@@ -38,7 +40,7 @@ export interface ProjectStoreOptions {
 export function projectNameProblem(name: string): string | null {
   if (name === '') return 'Project name must not be empty';
   if (name === '.' || name === '..') return `Invalid project name: ${name}`;
-  if (name.length > MAX_NAME_LENGTH) return `Project name is longer than ${MAX_NAME_LENGTH} characters`;
+  if (Buffer.byteLength(name, 'utf8') > MAX_NAME_BYTES) return `Project name is longer than ${MAX_NAME_BYTES} bytes (UTF-8)`;
   if (/[\u0000-\u001f\u007f]/.test(name)) return 'Project name must not contain control characters';
   if (/[/\\]/.test(name)) return 'Project name must not contain path separators';
   if (/[<>:"|?*]/.test(name)) return 'Project name must not contain any of < > : " | ? *';
@@ -72,6 +74,7 @@ function realPathOf(target: string): string {
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       if (code === 'ELOOP') throw new HttpError(400, `Path leads through a link loop: ${target}`);
+      if (code === 'ENAMETOOLONG') throw new HttpError(400, 'Path is too long');
       if (code !== 'ENOENT' && code !== 'ENOTDIR') throw error;
       if (code === 'ENOENT' && entryExists(current)) {
         // A dangling link could point anywhere once something is written through it.
@@ -112,6 +115,7 @@ function runVenv(python: string, dir: string): Promise<void> {
 /** The projects root with its active project; the server's shared context. */
 export class ProjectStore implements BackendContext {
   private active: string;
+  private switching: Promise<unknown> = Promise.resolve();
 
   private constructor(
     readonly config: BackendConfig,
@@ -133,6 +137,7 @@ export class ProjectStore implements BackendContext {
     }
     const remembered = await readRememberedProject(root);
     const active = remembered !== null && names.includes(remembered) ? remembered : names.includes(DEFAULT_PROJECT) ? DEFAULT_PROJECT : names[0];
+    await sweepStaleTempFiles(root);
     const store = new ProjectStore(settings, options.basePython ?? defaultBasePython(), active);
     if (remembered !== active) await store.remember(active);
     return store;
@@ -171,11 +176,16 @@ export class ProjectStore implements BackendContext {
   async activate(name: string): Promise<ProjectInfo> {
     const problem = projectNameProblem(name);
     if (problem !== null) throw new HttpError(400, problem);
-    const names = await listProjectNames(this.config.projectsDir);
-    if (!names.includes(name)) throw new HttpError(404, `Project not found: ${name}`);
-    await this.remember(name);
-    this.active = name;
-    return this.info(name);
+    // One switch at a time, in the order they came: the last one asked for is the one kept.
+    const run = this.switching.then(async () => {
+      const names = await listProjectNames(this.config.projectsDir);
+      if (!names.includes(name)) throw new HttpError(404, `Project not found: ${name}`);
+      await this.remember(name);
+      this.active = name;
+      return this.info(name);
+    });
+    this.switching = run.catch(() => undefined);
+    return run;
   }
 
   activeProject(): ProjectInfo {
@@ -206,10 +216,8 @@ export class ProjectStore implements BackendContext {
 
   private async remember(name: string): Promise<void> {
     const file = join(this.config.projectsDir, STATE_FILE);
-    const temp = `${file}.tmp`;
     try {
-      await writeFile(temp, `${JSON.stringify({ active_project: name }, null, 2)}\n`);
-      await rename(temp, file);
+      await writeFileAtomic(file, `${JSON.stringify({ active_project: name }, null, 2)}\n`);
     } catch (error) {
       throw new HttpError(500, `Could not save the active project: ${(error as Error).message}`);
     }
@@ -250,7 +258,34 @@ async function readRememberedProject(root: string): Promise<string | null> {
 async function writeDefaultProject(root: string): Promise<void> {
   const dir = join(root, DEFAULT_PROJECT);
   await mkdir(join(dir, 'data'), { recursive: true });
-  await writeFile(join(dir, 'sample.plix'), sampleFlowDocument());
-  await writeFile(join(dir, 'data', 'sample.csv'), SAMPLE_CSV);
-  await writeFile(join(dir, 'README.md'), SAMPLE_README);
+  await writeFileAtomic(join(dir, 'sample.plix'), sampleFlowDocument());
+  await writeFileAtomic(join(dir, 'data', 'sample.csv'), SAMPLE_CSV);
+  await writeFileAtomic(join(dir, 'README.md'), SAMPLE_README);
+}
+
+// Folders that hold tools and environments: no document of the app is saved there.
+const UNSWEPT_FOLDERS = new Set(['node_modules', '__pycache__', 'venv', 'site-packages']);
+const MAX_SWEPT_FOLDERS = 5000;
+
+/** Removes stale temporary files of killed writes under the projects root (hidden and tool folders skipped). */
+export async function sweepStaleTempFiles(root: string, now = Date.now()): Promise<number> {
+  let removed = 0;
+  let visited = 0;
+  const queue = [root];
+  while (queue.length > 0 && visited < MAX_SWEPT_FOLDERS) {
+    const folder = queue.shift()!;
+    visited++;
+    removed += await removeStaleTempFiles(folder, now);
+    let entries;
+    try {
+      entries = await readdir(folder, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const entry of entries) {
+      // Links are not followed: they may lead out of the projects or round in a loop.
+      if (entry.isDirectory() && !entry.name.startsWith('.') && !UNSWEPT_FOLDERS.has(entry.name)) queue.push(join(folder, entry.name));
+    }
+  }
+  return removed;
 }

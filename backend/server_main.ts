@@ -10,6 +10,7 @@ async function main(): Promise<void> {
   const app = await buildServer(config);
   await app.listen({ host: HOST, port: PORT });
   const access = config.token === null ? 'no token' : 'token required';
+  // eslint-disable-next-line no-console -- the service announces where it listens, as servers do
   console.log(`listening on http://${HOST}:${PORT} (${access}${config.development ? ', development' : ''}), projects in ${config.projectsDir}`);
 
   let stopping = false;

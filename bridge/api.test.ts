@@ -1,7 +1,6 @@
 import axios, { type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeApi } from '../records/bridge';
-import { errorText } from '../app/errors';
 import { TOKEN_HEADER } from './backend_auth';
 
 const TOKEN = 'f'.repeat(64);
@@ -41,7 +40,7 @@ describe('api in the main window', () => {
     expect(bridge.post).toHaveBeenCalledWith('/api/projects', { name: 'x' });
     expect(failure).toBeInstanceOf(Error);
     expect((failure as { response: { status: number } }).response.status).toBe(409);
-    expect(errorText(failure)).toBe('Project exists');
+    expect((failure as { response: { data: unknown } }).response.data).toEqual({ detail: 'Project exists' });
   });
 });
 
@@ -65,7 +64,7 @@ describe('api outside the main window', () => {
 
     const answer = await api.put('/api/files', { a: 1 });
     expect(answer.data).toEqual({ ok: true });
-    expect(seen[0].url).toBe('http://localhost:8000/api/files');
+    expect(seen[0].url).toBe('http://127.0.0.1:8000/api/files');
     expect(seen[0].method).toBe('put');
     expect(seen[0].headers.get(TOKEN_HEADER)).toBe(TOKEN);
   });
@@ -76,6 +75,6 @@ describe('api outside the main window', () => {
     const api = await loadApi();
     const failure = await api.get('/api/nodes').catch((e: unknown) => e);
     expect((failure as { response: { status: number } }).response.status).toBe(401);
-    expect(errorText(failure)).toBe('Missing token\nTry again');
+    expect((failure as { response: { data: unknown } }).response.data).toEqual({ detail: ['Missing token', 'Try again'] });
   });
 });

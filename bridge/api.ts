@@ -5,7 +5,7 @@ import type { BridgeApi, BridgeErrorRecord, BridgeResponse } from '../records/br
 import { clientAuthInterceptor } from './backend_auth';
 
 /** Base address of the local backend; paths given to `api` are relative to it. */
-export const BACKEND_BASE_URL = 'http://localhost:8000';
+export const BACKEND_BASE_URL = 'http://127.0.0.1:8000';
 
 /** A failed backend call: `response` holds the status and the decoded body (with its `detail`). */
 export interface ApiError extends Error {

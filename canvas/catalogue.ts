@@ -3,6 +3,7 @@
 import { api } from '../bridge/api';
 import type { BlockCatalogue, BlockDefinition, FieldSpec, PortSpec, ValidationRule } from '../records/catalogue';
 import type { FlowNode } from '../records/flow';
+import { developerLog } from '../app/ui/developer_log';
 
 /** One catalogue entry, built from a `BlockDefinition` under its registry name. */
 export interface BlockMetaEntry {
@@ -106,7 +107,7 @@ export async function loadBlocks(): Promise<void> {
     const fresh: Record<string, BlockMetaEntry> = {};
     for (const [key, def] of Object.entries(definitions)) fresh[key] = buildBlockMetaEntry(key, def);
     blockMeta = fresh;
-    console.log('✅ Loaded block metadata:', blockMeta);
+    developerLog('✅ Loaded block metadata:', blockMeta);
   } catch (error) {
     blockMeta = {};
     console.error('❌ Failed to load block metadata:', error);
@@ -128,7 +129,7 @@ export function hashStringToHue(text: string): number {
 /** The header colour of a category: its fixed colour, else a pastel hue from its text, stable for the page's life. */
 export function getCategoryColor(category: string): string {
   const text = typeof category === 'string' ? category : '';
-  if (Object.prototype.hasOwnProperty.call(CATEGORY_COLORS, text)) return CATEGORY_COLORS[text];
+  if (Object.hasOwn(CATEGORY_COLORS, text)) return CATEGORY_COLORS[text];
   let color = computedColors.get(text);
   if (!color) {
     color = `hsl(${hashStringToHue(text)}, 60%, 82%)`;
@@ -139,11 +140,11 @@ export function getCategoryColor(category: string): string {
 
 /** Moves a legacy `name` value of a subsystem argument or return node to its new key, in place. */
 export function migrateLegacyNameField(node: Pick<FlowNode, 'class'> & { data?: Record<string, unknown> | null }): void {
-  const newKey = Object.prototype.hasOwnProperty.call(LEGACY_NAME_FIELDS, node.class)
+  const newKey = Object.hasOwn(LEGACY_NAME_FIELDS, node.class)
     ? LEGACY_NAME_FIELDS[node.class]
     : undefined;
   const data = node.data;
-  if (!newKey || !data || typeof data !== 'object' || !Object.prototype.hasOwnProperty.call(data, 'name')) return;
+  if (!newKey || !data || typeof data !== 'object' || !Object.hasOwn(data, 'name')) return;
   const current = data[newKey];
   // An empty default under the new key is no value: the old name would otherwise be lost.
   if (current === undefined || current === null || current === '') data[newKey] = data.name;

@@ -1,12 +1,11 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { FlowEditor, createFlowEditor } from './flow_editor';
-import { patchFieldBinding } from './field_binding';
+import type { FlowEditor } from './flow_editor';
+import { createPageEditor } from './page_editor';
 import { copySelected, getClipboardNodes, pasteNodes } from './clipboard';
 import { selectionOf } from './selection';
 
-patchFieldBinding(FlowEditor);
 
 let editor: FlowEditor;
 let a: string;
@@ -14,7 +13,7 @@ let b: string;
 
 beforeEach(() => {
   document.body.innerHTML = '<div id="wrap"><div id="drawflow"></div></div>';
-  editor = createFlowEditor(document.getElementById('drawflow')!);
+  editor = createPageEditor(document.getElementById('drawflow')!);
   a = String(editor.addNode('source', 0, 2, 10, 20, 'source', { rows: [1, 2] }, '<p>a</p>'));
   b = String(editor.addNode('sink', 2, 0, 200, 20, 'sink', { label: 'x' }, '<p>b</p>'));
   editor.addConnection(a, b, 'output_1', 'input_1');

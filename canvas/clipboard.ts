@@ -1,6 +1,7 @@
 // In-page copy and paste of the selected nodes (connections are not copied, only port counts).
 import type { ClipboardNode, FlowEditor } from './flow_editor';
 import { addToSelection, installSelection } from './selection';
+import { developerLog } from '../app/ui/developer_log';
 
 /** Canvas units a paste is moved from the copied positions, on both axes. */
 export const OFFSET = 40;
@@ -23,7 +24,7 @@ export function copySelected(editor: FlowEditor, guard: EditGuard = {}): void {
   const ids = installSelection(editor).getSelectedNodes();
   if (ids.length === 0) return;
   clipboardNodes = ids.map((id) => editor.exportNode(id)).filter((node): node is ClipboardNode => node !== null);
-  console.log('Copied nodes:', clipboardNodes);
+  developerLog('Copied nodes:', clipboardNodes);
 }
 
 /** Adds the clipboard's nodes at +40 on both axes, selects them, then fires `nodesPasted` with their ids. */

@@ -97,7 +97,7 @@ declare module 'drawflow' {
     zoom_out(): void;
     zoom_reset(): void;
     zoom_refresh(): void;
-    on(event: string, callback: (payload: unknown) => void): boolean | void;
+    on(event: string, callback: (payload: unknown) => void): unknown;
     removeListener(event: string, callback: (payload: unknown) => void): boolean | void;
     dispatch(event: string, payload: unknown): boolean | void;
   }

@@ -18,6 +18,8 @@ import {
   type Ripple,
   type Well,
 } from './grid_math';
+import { developerLog } from '../app/ui/developer_log';
+import { nodeElementId } from '../records/graph_keys';
 
 /** What the grid draws with: the part of a 2-D canvas context it uses. */
 export interface GridContext extends PathSink {
@@ -142,12 +144,12 @@ export function updateGravityWells(nodeIds: ReadonlyArray<string | number>): voi
   field = null;
   stale = true;
   wake();
-  console.log('update gravity well');
+  developerLog('update gravity well');
   const wrapper = document.getElementById(WRAPPER_ID);
   if (!wrapper) return;
   const origin = wrapper.getBoundingClientRect();
   for (const id of nodeIds) {
-    const element = document.getElementById(`node-${id}`);
+    const element = document.getElementById(nodeElementId(id));
     if (!element) continue;
     const box = element.getBoundingClientRect();
     wells.push(makeWell(box.left - origin.left + box.width / 2, box.top - origin.top + box.height / 2));
@@ -165,6 +167,7 @@ export function triggerRipple(x: number, y: number): void {
 let pendingWells: { editor: WellSource; module: string } | null = null;
 
 /** On the next animation frame, rebuilds the wells from the nodes of the module `editor` shows now. */
+// Fixed name: published on the page.
 export function refresh_wells(editor: WellSource): void {
   const queued = pendingWells !== null;
   pendingWells = { editor, module: editor.module };

@@ -2,6 +2,7 @@
 // binding to the key `name`; this patch gives `df-name` our meaning and leaves other `df-` attributes alone.
 import type Drawflow from 'drawflow';
 import type { FlowNode } from '../records/flow';
+import { nodeIdOfElement } from '../records/graph_keys';
 
 const FLAG = '__tarvexFieldBinding';
 
@@ -118,7 +119,7 @@ function isRecord(data: unknown): data is Record<string, unknown> {
 // The node element is the parent of the content wrapper: its id less `node-` is the node id.
 function nodeIdOf(target: Element): string | null {
   const element = target.closest('.drawflow_content_node')?.parentElement;
-  return element && element.id.startsWith('node-') ? element.id.slice(5) : null;
+  return element ? nodeIdOfElement(element.id) : null;
 }
 
 function nodeElementOf(editor: Editor, id: string | number): Element | null {

@@ -2,6 +2,15 @@
 // and node ids that never reach into another module.
 import Drawflow from 'drawflow';
 import type { ConnectionRef, EditorExport, FlowNode, ModuleData, PortConnections } from '../records/flow';
+import {
+  connectionClasses,
+  connectionEnds,
+  inputEndClass,
+  nodeElementId,
+  nodeIdOfElement,
+  outputEndClass,
+  portKey,
+} from '../records/graph_keys';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 // Zoom steps are tenths; a value within this of a bound is at the bound.
@@ -98,9 +107,52 @@ export class FlowEditor extends Drawflow {
   /** Port elements of the nodes built in the running batch, by node id then port key. */
   private pendingPorts: Map<string, Map<string, Element>> | null = null;
 
-  /** Adds a listener for an editor event. */
-  override on<K extends keyof FlowEditorEvents>(event: K, callback: (payload: FlowEditorEvents[K]) => void): void {
-    super.on(event, callback as (payload: unknown) => void);
+  /** Adds a listener for an editor event; the function it gives removes that listener again. */
+  override on<K extends keyof FlowEditorEvents>(event: K, callback: (payload: FlowEditorEvents[K]) => void): () => void {
+    const listener = callback as (payload: unknown) => void;
+    super.on(event, listener);
+    return () => {
+      super.removeListener(event, listener);
+    };
+  }
+
+  /** The names of the modules the model holds, in model order. */
+  moduleNames(): string[] {
+    return Object.keys(this.drawflow.drawflow);
+  }
+
+  /** Whether the model holds a module of that name. */
+  hasModule(name: string): boolean {
+    return Object.hasOwn(this.drawflow.drawflow, name);
+  }
+
+  /** The live record of module `name`, or undefined. */
+  moduleData(name: string): ModuleData | undefined {
+    return this.hasModule(name) ? this.drawflow.drawflow[name] : undefined;
+  }
+
+  /** The live node records of a module, the shown one by default; empty for a missing module. */
+  nodesOf(module: string = this.module): Record<string, FlowNode> {
+    return this.moduleData(module)?.data ?? {};
+  }
+
+  /** Puts a module record into the model under `name`, replacing one of that name; nothing is drawn. */
+  setModuleData(name: string, module: ModuleData): void {
+    this.drawflow.drawflow[name] = module;
+  }
+
+  /** Takes module `name` out of the model; the shown module and the canvas stay as they are. */
+  dropModuleData(name: string): void {
+    if (this.hasModule(name)) delete this.drawflow.drawflow[name];
+  }
+
+  /** Gives module `old` the name `next` in the model, following it when it is the shown one. */
+  renameModuleData(old: string, next: string): void {
+    if (!this.hasModule(old)) return;
+    const module = this.drawflow.drawflow[old];
+    delete this.drawflow.drawflow[old];
+    this.drawflow.drawflow[next] = module;
+    if (this.module === old) this.module = next;
   }
 
   /** Calls every listener of `event`, the application's own events included. */
@@ -130,7 +182,7 @@ export class FlowEditor extends Drawflow {
 
   /** The shown module's node element for `id`, or null. */
   getNodeElement(id: string | number): HTMLElement | null {
-    const elementId = `node-${String(id)}`;
+    const elementId = nodeElementId(id);
     if (this.precanvas.isConnected) {
       const found = this.precanvas.ownerDocument.getElementById(elementId);
       if (!found || this.precanvas.contains(found)) return found;
@@ -185,14 +237,15 @@ export class FlowEditor extends Drawflow {
   override removeConnection(): void {
     const selected = this.connection_selected;
     if (!selected?.parentElement) return;
-    const classes = selected.parentElement.classList;
-    this.dropConnection(this.module, classes[2].slice(14), classes[1].slice(13), classes[3], classes[4]);
+    const ends = connectionEnds(selected.parentElement.classList);
+    if (ends) this.dropConnection(this.module, ends.outId, ends.inId, ends.outKey, ends.inKey);
     this.connection_selected = null;
   }
 
   /** Removes every connection of the node `node-<id>`, in whichever module holds it. */
   override removeConnectionNodeId(elementId: string): void {
-    const id = elementId.slice(5);
+    const id = nodeIdOfElement(elementId);
+    if (id === null) return;
     const module = this.getModuleFromNodeId(id);
     if (module === undefined) return;
     const node = this.drawflow.drawflow[module].data[id];
@@ -206,7 +259,8 @@ export class FlowEditor extends Drawflow {
 
   /** Removes the node `node-<id>` with its connections from the module that holds it. */
   override removeNodeId(elementId: string): void {
-    const id = elementId.slice(5);
+    const id = nodeIdOfElement(elementId);
+    if (id === null) return;
     const module = this.getModuleFromNodeId(id);
     if (module === undefined) return;
     this.removeConnectionNodeId(elementId);
@@ -222,7 +276,7 @@ export class FlowEditor extends Drawflow {
 
   /** Redraws every connection at the given nodes of the shown module in one pass of layout reads. */
   updateConnectionsOfNodes(ids: Iterable<string>): void {
-    this.redrawConnectionsAt(Array.from(ids, (id) => `node-${id}`));
+    this.redrawConnectionsAt(Array.from(ids, nodeElementId));
   }
 
   /** Draws the shown module in one batch: all elements, one pass of layout reads, then all paths. */
@@ -261,7 +315,7 @@ export class FlowEditor extends Drawflow {
     }
     this.drawPaths(paths, (nodeId, key) => ports.get(nodeId)?.get(key) ?? null);
     placeConnections();
-    for (const id of withPoints) super.updateConnectionNodes(`node-${id}`);
+    for (const id of withPoints) super.updateConnectionNodes(nodeElementId(id));
     this.nodeId = nextNodeId(modules);
   }
 
@@ -271,7 +325,7 @@ export class FlowEditor extends Drawflow {
     const parent = document.createElement('div');
     parent.classList.add('parent-node');
     const element = document.createElement('div');
-    element.setAttribute('id', `node-${id}`);
+    element.setAttribute('id', nodeElementId(id));
     element.classList.add('drawflow-node', ...classTokens(node.class));
     const inputs = document.createElement('div');
     inputs.classList.add('inputs');
@@ -292,9 +346,9 @@ export class FlowEditor extends Drawflow {
     const outputCount = Object.keys(node.outputs ?? {}).length;
     for (let i = 1; i <= outputCount; i++) {
       const port = document.createElement('div');
-      port.classList.add('output', `output_${i}`);
+      port.classList.add('output', portKey('output', i));
       outputs.appendChild(port);
-      portMap.set(`output_${i}`, port);
+      portMap.set(portKey('output', i), port);
     }
     const content = document.createElement('div');
     content.classList.add('drawflow_content_node');
@@ -324,13 +378,13 @@ export class FlowEditor extends Drawflow {
       }
     };
     for (const id of change.removed) {
-      dropConnections(`node_in_node-${id}`);
-      dropConnections(`node_out_node-${id}`);
+      dropConnections(inputEndClass(id));
+      dropConnections(outputEndClass(id));
       this.removeNodeElement(id);
     }
     const built = new Set(change.built.filter((id) => Object.hasOwn(data, id)));
     for (const id of built) {
-      dropConnections(`node_in_node-${id}`);
+      dropConnections(inputEndClass(id));
       this.removeNodeElement(id);
     }
 
@@ -363,7 +417,7 @@ export class FlowEditor extends Drawflow {
       const element = this.getNodeElement(id);
       if (!element) continue;
       const wrapper = wrapperOf(element);
-      dropConnections(`node_in_node-${id}`);
+      dropConnections(inputEndClass(id));
       for (const [inKey, port] of Object.entries(portsOf(data[id].inputs))) {
         for (const ref of port.connections ?? []) {
           const pending = connectionElement(id, inKey, ref);
@@ -382,7 +436,7 @@ export class FlowEditor extends Drawflow {
     // Every connection at a built, rewired or moved node, drawn in one pass of layout reads.
     const drawn = new Set(paths.map((p) => p.path));
     for (const id of new Set([...built, ...change.rewired, ...change.moved])) {
-      for (const svg of connectionsAt(canvas, `node-${id}`)) {
+      for (const svg of connectionsAt(canvas, id)) {
         const pending = pathOf(svg);
         if (!pending || drawn.has(pending.path)) continue;
         drawn.add(pending.path);
@@ -422,7 +476,8 @@ export class FlowEditor extends Drawflow {
     super.position(event);
     const element = this.ele_selected;
     if (!this.drag || !element) return;
-    const node = this.drawflow.drawflow[this.module]?.data[element.id.slice(5)];
+    const id = nodeIdOfElement(element.id);
+    const node = id === null ? undefined : this.drawflow.drawflow[this.module]?.data[id];
     if (!node) return;
     node.pos_x = parseFloat(element.style.left);
     node.pos_y = parseFloat(element.style.top);
@@ -455,7 +510,8 @@ export class FlowEditor extends Drawflow {
     const pending: PendingPath[] = [];
     const seen = new Set<Element>();
     for (const elementId of elementIds) {
-      const svgs = connectionsAt(this.precanvas, elementId);
+      const id = nodeIdOfElement(elementId);
+      const svgs = id === null ? [] : connectionsAt(this.precanvas, id);
       if (svgs.some((svg) => svg.querySelector('.point'))) {
         super.updateConnectionNodes(elementId);
         continue;
@@ -555,7 +611,7 @@ export class FlowEditor extends Drawflow {
     }
     if (module === this.module) {
       const svg = this.precanvas.getElementsByClassName(
-        `connection node_in_node-${inId} node_out_node-${outId} ${outKey} ${inKey}`,
+        connectionClasses(outId, outKey, inId, inKey).join(' '),
       )[0];
       if (svg && this.connection_selected && svg.contains(this.connection_selected)) this.connection_selected = null;
       svg?.remove();
@@ -609,7 +665,7 @@ function connectionElement(id: string, inKey: string, ref: ConnectionRef): Pendi
   path.classList.add('main-path');
   path.setAttributeNS(null, 'd', '');
   const outKey = ref.input ?? 'output_1';
-  svg.classList.add('connection', `node_in_node-${id}`, `node_out_node-${String(ref.node)}`, outKey, inKey);
+  svg.classList.add(...connectionClasses(String(ref.node), outKey, id, inKey));
   svg.appendChild(path);
   return { path, svg, outId: String(ref.node), outKey, inId: id, inKey };
 }
@@ -618,18 +674,18 @@ function connectionElement(id: string, inKey: string, ref: ConnectionRef): Pendi
 function firstOfRun(wrapper: Element, id: string): Element {
   let first = wrapper;
   let prev = wrapper.previousElementSibling;
-  while (prev?.classList.contains('connection') && prev.classList.contains(`node_in_node-${id}`)) {
+  while (prev?.classList.contains('connection') && prev.classList.contains(inputEndClass(id))) {
     first = prev;
     prev = prev.previousElementSibling;
   }
   return first;
 }
 
-// The connection elements with an end at the node element `elementId`.
-function connectionsAt(canvas: Element, elementId: string): Element[] {
+// The connection elements with an end at node `id`.
+function connectionsAt(canvas: Element, id: string): Element[] {
   return [
-    ...canvas.getElementsByClassName(`node_out_${elementId}`),
-    ...canvas.getElementsByClassName(`node_in_${elementId}`),
+    ...canvas.getElementsByClassName(outputEndClass(id)),
+    ...canvas.getElementsByClassName(inputEndClass(id)),
   ].filter((el) => el.classList.contains('connection'));
 }
 
@@ -637,13 +693,8 @@ function connectionsAt(canvas: Element, elementId: string): Element[] {
 function pathOf(svg: Element): PendingPath | null {
   const path = svg.firstElementChild;
   if (path?.tagName.toLowerCase() !== 'path') return null;
-  return {
-    path: path as SVGPathElement,
-    outId: svg.classList[2].slice(14),
-    outKey: svg.classList[3],
-    inId: svg.classList[1].slice(13),
-    inKey: svg.classList[4],
-  };
+  const ends = connectionEnds(svg.classList);
+  return ends && { path: path as SVGPathElement, ...ends };
 }
 
 // The `parent-node` wrapper an import puts around a node element, else the element itself.

@@ -2,6 +2,7 @@
 // part of the canvas on screen; a click pans there. Each drawing reads node positions straight from
 // the live model and node sizes from their elements in one pass, so no pointer move pays for an export.
 import type { FlowEditor } from './flow_editor';
+import { nodeElementId } from '../records/graph_keys';
 
 /** Options of `CanvasMinimap`; every key optional. */
 export interface MinimapOptions {
@@ -369,7 +370,7 @@ export class CanvasMinimap {
       let width = positive(node.width);
       let height = positive(node.height);
       if (!width || !height) {
-        const size = this._elementSize(doc.getElementById(`node-${id}`), precanvas);
+        const size = this._elementSize(doc.getElementById(nodeElementId(id)), precanvas);
         width ||= size?.width || DEFAULT_NODE_WIDTH;
         height ||= size?.height || DEFAULT_NODE_HEIGHT;
       }

@@ -6,6 +6,7 @@ import { type BlockMetaEntry, getBlockMeta, getCategoryColor, migrateLegacyNameF
 import { sanitizeMarkup } from '../app/ui/sanitize';
 import { escapeAttr, escapeHtml } from './escape_html';
 import { nodeIconHtml } from './node_icons';
+import { nodeElementId } from '../records/graph_keys';
 
 export { escapeAttr } from './escape_html';
 
@@ -22,7 +23,7 @@ export function basename(path: unknown): string {
 
 /** The node element `node-<id>`, or null. */
 export function getNodeElement(id: string | number): HTMLElement | null {
-  return document.getElementById(`node-${id}`);
+  return document.getElementById(nodeElementId(id));
 }
 
 function randomSuffix(): string {
@@ -163,7 +164,7 @@ export function patchNodeHtmlValues(moduleData: ModuleData): void {
     let wrote = false;
     for (const el of Array.from(template.content.querySelectorAll('[df-name]'))) {
       const field = el.getAttribute('df-name') ?? '';
-      if (!Object.prototype.hasOwnProperty.call(data, field)) continue;
+      if (!Object.hasOwn(data, field)) continue;
       const value = data[field];
       const text = String(value);
       const tag = el.tagName.toLowerCase();
@@ -231,5 +232,5 @@ function withStoredPreview(body: string, stored: string): string {
 }
 
 function own(meta: Record<string, BlockMetaEntry>, key: unknown): BlockMetaEntry | undefined {
-  return typeof key === 'string' && Object.prototype.hasOwnProperty.call(meta, key) ? meta[key] : undefined;
+  return typeof key === 'string' && Object.hasOwn(meta, key) ? meta[key] : undefined;
 }

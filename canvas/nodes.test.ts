@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../bridge/api', () => ({ api: { get: vi.fn() } }));
 
-import { FlowEditor, createFlowEditor } from './flow_editor';
-import { patchFieldBinding } from './field_binding';
+import type { FlowEditor } from './flow_editor';
+import { createPageEditor } from './page_editor';
 import { buildBlockMetaEntry, getBlockMeta } from './catalogue';
 import {
   attachEventHandlers,
@@ -18,7 +18,6 @@ import {
 } from './nodes';
 import type { BlockCatalogue } from '../records/catalogue';
 
-patchFieldBinding(FlowEditor);
 
 const CATALOGUE: BlockCatalogue = {
   scale: {
@@ -51,7 +50,7 @@ function fillCatalogue(): void {
 
 beforeEach(() => {
   document.body.innerHTML = '<div id="wrap"><div id="drawflow"></div></div>';
-  editor = createFlowEditor(document.getElementById('drawflow')!);
+  editor = createPageEditor(document.getElementById('drawflow')!);
   validateNode.mockReset();
   markChanged.mockReset();
   bindNodeWiring(editor, { validateNode, markChanged });

@@ -4,6 +4,8 @@ import type { FlowEditor } from './flow_editor';
 import { getBlockMeta } from './catalogue';
 import { basename, renderNodeHTML } from './node_body';
 import { BLOCK_DRAG_TYPE } from './library_tree';
+import { developerLog } from '../app/ui/developer_log';
+import { nodeElementId } from '../records/graph_keys';
 
 /** A per-block hook: (node id, node element, node data). */
 export type BlockHook = (id: string, element: HTMLElement, data: Record<string, unknown>) => void;
@@ -108,7 +110,7 @@ export function attachInputHandlers(id: string | number): void {
 
 // Badges that came or went change the node's height: its connections follow its ports.
 function revalidate(id: string): void {
-  if (hooks.validateNode(id)) boundEditor?.updateConnectionNodes(`node-${id}`);
+  if (hooks.validateNode(id)) boundEditor?.updateConnectionNodes(nodeElementId(id));
 }
 
 /** Turns the body's preview and badge placeholders into `preview_node_<id>` and `val-<id>`. */
@@ -212,7 +214,7 @@ function setupCollapsible(id: string, element: HTMLElement): void {
   // The fold animates as long as the timer below waits, so the timer can read the ports a frame early:
   // the end of the animation puts the connections on the settled ports.
   content.addEventListener('transitionend', (event) => {
-    if (event.target === content) boundEditor?.updateConnectionNodes(`node-${id}`);
+    if (event.target === content) boundEditor?.updateConnectionNodes(nodeElementId(id));
   });
   header.addEventListener('click', () => {
     const open = content.classList.toggle('active');
@@ -225,7 +227,7 @@ function setupCollapsible(id: string, element: HTMLElement): void {
       hooks.markChanged(id);
     }
     setTimeout(() => {
-      boundEditor?.updateConnectionNodes(`node-${id}`);
+      boundEditor?.updateConnectionNodes(nodeElementId(id));
       rippleAtNode(id);
       hooks.rebuildWells();
     }, 250);
@@ -290,9 +292,9 @@ export function attachEventHandlers(id: string | number, blockName: string): voi
 /** Lets the node's resize handle change the element's width (a style only, never node data). */
 export function makeNodeResizable(id: string | number): void {
   const key = String(id);
-  console.log('Trying to resize: ' + key);
+  developerLog('Trying to resize: ' + key);
   const element = nodeElement(key);
-  console.log('Node found:', element);
+  developerLog('Node found:', element);
   if (!element) return;
   const handle = element.querySelector<HTMLElement>('.resize-handle');
   if (!handle) return;
@@ -304,7 +306,7 @@ export function makeNodeResizable(id: string | number): void {
     const move = (ev: MouseEvent): void => {
       element.style.width = `${startWidth + (ev.clientX - startX)}px`;
       // The output ports sit on the right edge: the node's connections move with it.
-      boundEditor?.updateConnectionNodes(`node-${key}`);
+      boundEditor?.updateConnectionNodes(nodeElementId(key));
     };
     const up = (): void => {
       document.removeEventListener('mousemove', move);

@@ -4,10 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FlowNode } from '../records/flow';
 import { FlowEditor } from './flow_editor';
 
-vi.mock('../app/dialogs', () => ({ showDialog: vi.fn(async () => 'ok') }));
+vi.mock('../app/ui/dialogs', () => ({ showDialog: vi.fn(async () => 'ok') }));
 vi.mock('../bridge/api', () => ({ api: { post: vi.fn() } }));
 
-const { showDialog } = await import('../app/dialogs');
+const { showDialog } = await import('../app/ui/dialogs');
 const { api } = await import('../bridge/api');
 const handlers = await import('./param_update');
 

@@ -1,9 +1,9 @@
 // Handlers that backend node templates call by name from inline events: small typed parameter
 // tables (type, rows, columns), copying a table or a file path into node data, showing a chosen
 // image and previewing a CSV file through the backend. Published page-wide by the entry module.
-import DOMPurify from 'dompurify';
+import { sanitizeMarkup } from '../app/ui/sanitize';
 import { api } from '../bridge/api';
-import { showDialog } from '../app/dialogs';
+import { showDialog } from '../app/ui/dialogs';
 
 /** The editor as the handlers use it. */
 export interface ParamEditor {
@@ -85,6 +85,7 @@ export function getNodeID(name: string): Array<string | number> | undefined {
 }
 
 /** The control values of a table's rows after the header row, as texts; undefined, with a console message, when unreadable. */
+// Fixed name: published with the tables.
 export function table_to_array(tableId: string): string[][] | undefined {
   try {
     const table = document.getElementById(tableId);
@@ -115,6 +116,7 @@ function writeKey(nodeName: string, key: string, value: unknown): void {
 }
 
 /** Copies the table's rows into `data` of the one node named t + n; nothing when the name is not unique or the table unreadable. */
+// Fixed name: block markup calls it inline.
 export function param_update(n: Id, t = 'param'): void {
   const rows = table_to_array(`${t}Table${n}`);
   if (rows === undefined) return;
@@ -122,6 +124,7 @@ export function param_update(n: Id, t = 'param'): void {
 }
 
 /** Copies the path control's value into `filepath` of the one node named p + n. */
+// Fixed name: block markup calls it inline.
 export function filepath_update(n: Id, p = 'csvread'): void {
   const control = document.getElementById(`${p}_fp${n}`) as HTMLInputElement | null;
   if (!control) return;
@@ -129,6 +132,7 @@ export function filepath_update(n: Id, p = 'csvread'): void {
 }
 
 /** Resets every body cell of the table to a fresh control of the selected type. */
+// Fixed name: block markup calls it inline.
 export function paramtype_change(n: Id, t = 'param'): void {
   const table = tableOf(n, t);
   if (!table) return;
@@ -143,6 +147,7 @@ export function paramtype_change(n: Id, t = 'param'): void {
 }
 
 /** Appends a row of fresh controls of the selected type, one per header cell. */
+// Fixed name: block markup calls it inline.
 export function param_append_row(n: Id, t = 'param'): void {
   const table = tableOf(n, t);
   if (!table) return;
@@ -157,6 +162,7 @@ export function param_append_row(n: Id, t = 'param'): void {
 }
 
 /** Removes the last row; the header row stays. */
+// Fixed name: block markup calls it inline.
 export function param_del_row(n: Id, t = 'param'): void {
   const table = tableOf(n, t);
   if (table && table.rows.length > 1) table.deleteRow(table.rows.length - 1);
@@ -170,6 +176,7 @@ function appendHeaderCell(header: HTMLTableRowElement): void {
 }
 
 /** Appends a column: a header cell "Col k" and a fresh control of the selected type in every other row. */
+// Fixed name: block markup calls it inline.
 export function param_append_column(n: Id, t = 'param'): void {
   const table = tableOf(n, t);
   if (!table) return;
@@ -186,6 +193,7 @@ export function param_append_column(n: Id, t = 'param'): void {
 }
 
 /** Removes the last column from every row; a one-column table stays as it is. */
+// Fixed name: block markup calls it inline.
 export function param_del_column(n: Id, t = 'param'): void {
   const table = tableOf(n, t);
   if (!table) return;
@@ -254,6 +262,7 @@ function firstFile(id: string): File | null {
 }
 
 /** Shows the image chosen in `img` + n inside `imp_img` + n; node data is not touched. */
+// Fixed name: block markup calls it inline.
 export async function import_img(n: Id): Promise<void> {
   const file = firstFile(`img${n}`);
   if (!file || !file.type.startsWith('image/')) {
@@ -275,6 +284,7 @@ export async function import_img(n: Id): Promise<void> {
 }
 
 /** Sends the CSV chosen in `csvread_fp` + n to the backend and shows its table head in `csvTableContainer_` + r. */
+// Fixed name: block markup calls it inline.
 export async function import_csv(n: Id, r: Id): Promise<void> {
   const file = firstFile(`csvread_fp${n}`);
   if (!file) return;
@@ -284,7 +294,7 @@ export async function import_csv(n: Id, r: Id): Promise<void> {
     const box = document.getElementById(`csvTableContainer_${r}`);
     if (!box) throw new Error(`csvTableContainer_${r} not found`);
     // Cell texts come from the file: no handler inside them may run.
-    box.innerHTML = DOMPurify.sanitize(String(response.data?.table_head ?? ''));
+    box.innerHTML = sanitizeMarkup(String(response.data?.table_head ?? ''));
   } catch (err) {
     console.error(err);
   }

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { FlowEditor, createFlowEditor } from './flow_editor';
-import { patchFieldBinding } from './field_binding';
+import type { FlowEditor } from './flow_editor';
+import { createPageEditor } from './page_editor';
 import {
   NodeSelection,
   autoScrollStep,
@@ -15,7 +15,6 @@ import {
   type CanvasView,
 } from './selection';
 
-patchFieldBinding(FlowEditor);
 
 const BODY = '<div class="title">T</div><input type="text" df-name="label">';
 
@@ -25,7 +24,7 @@ let ids: string[];
 beforeEach(() => {
   // Listeners of earlier tests' editors stay on the page but act only on their own detached editors.
   document.body.innerHTML = '<div id="wrap"><div id="drawflow"></div></div>';
-  editor = createFlowEditor(document.getElementById('drawflow')!);
+  editor = createPageEditor(document.getElementById('drawflow')!);
   ids = [0, 100, 180].map((x) => String(editor.addNode('plain', 1, 1, x, 0, 'plain', {}, BODY)));
   enableNodeSelection(editor);
   enableLassoSelection(editor);
@@ -133,7 +132,7 @@ describe('Delete and Backspace', () => {
 
   it('removes nothing when the key is not the graph\'s', () => {
     document.body.innerHTML = '<div id="wrap"><div id="drawflow"></div></div><button id="ok">OK</button>';
-    editor = createFlowEditor(document.getElementById('drawflow')!);
+    editor = createPageEditor(document.getElementById('drawflow')!);
     ids = [String(editor.addNode('plain', 1, 1, 0, 0, 'plain', {}, BODY))];
     const ok = document.getElementById('ok')!;
     enableLassoSelection(editor, { keysApply: (event) => event.target !== ok });

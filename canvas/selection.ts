@@ -1,6 +1,7 @@
 // The application's multi-selection over the canvas: clicks with Shift or Ctrl, the lasso, deleting
 // the selection and dragging it as a group. Ids are kept as text whatever form they arrive in.
 import type { FlowEditor } from './flow_editor';
+import { nodeElementId, nodeIdOfElement } from '../records/graph_keys';
 
 const SELECTED_CLASS = 'node-selected';
 const EDGE_PX = 50;
@@ -160,7 +161,7 @@ const CLICK_SLOP_PX = 4;
 function nodeElementOf(target: EventTarget | null): HTMLElement | null {
   if (!(target instanceof Element)) return null;
   const element = target.closest<HTMLElement>('.drawflow-node');
-  return element && element.id.startsWith('node-') ? element : null;
+  return element && nodeIdOfElement(element.id) !== null ? element : null;
 }
 
 /** Field clicks: a click that reaches the page inside a node selects it (Shift toggles). */
@@ -179,7 +180,7 @@ export function enableNodeSelection(editor: FlowEditor): void {
 function deleteSelectedNodes(editor: FlowEditor): void {
   const selection = selectionOf(editor);
   for (const id of [...selection]) {
-    if (editor.getNodeFromId(id)) editor.removeNodeId(`node-${id}`);
+    if (editor.getNodeFromId(id)) editor.removeNodeId(nodeElementId(id));
   }
   selection.clear();
 }

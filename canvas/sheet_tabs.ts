@@ -1,5 +1,6 @@
 // Worksheet tabs inside a spreadsheet preview: a click types the sheet's name into the node's
 // "sheet" field, so the field binding stores it like any edit; the next run shows that sheet.
+import { nodeElementId } from '../records/graph_keys';
 
 let installed = false;
 
@@ -31,7 +32,7 @@ export function initSheetTabs(): void {
       // The tab may sit in the live node or in the full-screen copy: both carry the node's id.
       const nodeId = tab.closest('[data-node-id]')?.getAttribute('data-node-id');
       if (!nodeId) return;
-      const input = document.getElementById(`node-${nodeId}`)?.querySelector<HTMLInputElement>('[df-name="sheet"]');
+      const input = document.getElementById(nodeElementId(nodeId))?.querySelector<HTMLInputElement>('[df-name="sheet"]');
       if (!input) return;
       input.value = tab.getAttribute('data-sheet') ?? '';
       input.dispatchEvent(new Event('input', { bubbles: true }));

@@ -1,5 +1,6 @@
 // Sticky notes keep their size: the text field's resize grip is guarded from the canvas's drag,
 // and a settled size goes into the node's data as `note_width` and `note_height`.
+import { nodeIdOfRef } from '../records/graph_keys';
 
 /** Pause after the last size change of a note before its size is saved. */
 export const SAVE_DELAY_MS = 250;
@@ -34,7 +35,7 @@ let installed = false;
 
 function noteIdOf(field: Element): string | null {
   const note = field.closest(NOTE);
-  return note ? note.id.replace(/^node-/, '') : null;
+  return note ? nodeIdOfRef(note.id) : null;
 }
 
 function saveSize(field: HTMLElement): void {
@@ -83,7 +84,7 @@ export function setUpNote(noteEl: Element): void {
   const field = noteEl.querySelector<HTMLElement>(FIELD);
   if (!field || field.hasAttribute('data-note-observed')) return;
   field.setAttribute('data-note-observed', 'true');
-  const node = deps.getEditor()?.getNodeFromId(noteEl.id.replace(/^node-/, ''));
+  const node = deps.getEditor()?.getNodeFromId(nodeIdOfRef(noteEl.id));
   const width = positive(node?.data?.note_width);
   const height = positive(node?.data?.note_height);
   if (width !== null && height !== null) {

@@ -6,8 +6,8 @@ vi.mock('../bridge/api', () => ({ api: { get: vi.fn() } }));
 import type { EditorExport, FlowNode } from '../records/flow';
 import { buildBlockMetaEntry, getBlockMeta } from './catalogue';
 import { copySelected, pasteNodes } from './clipboard';
-import { FlowEditor, createFlowEditor } from './flow_editor';
-import { patchFieldBinding } from './field_binding';
+import type { FlowEditor } from './flow_editor';
+import { createPageEditor } from './page_editor';
 import { renderNodeHTML } from './node_body';
 import { attachInputHandlers, bindNodeWiring, createNodeAtPosition, reattachAllNodeHandlers } from './nodes';
 import { addToSelection, selectionOf } from './selection';
@@ -23,7 +23,6 @@ import {
 } from './undo';
 import { applyPortTooltips, setupValidationListeners, updateFieldOverrides, validateNode } from './validation';
 
-patchFieldBinding(FlowEditor);
 
 const BODY = '<input type="text" df-name="label"><input type="checkbox" df-name="on"><input type="number" df-name="n">';
 
@@ -34,7 +33,7 @@ const markDirty = vi.fn();
 // A page's editor, wired as the page start-up wires it.
 function setUp(options: UndoOptions = {}): FlowEditor {
   document.body.innerHTML = '<div id="wrap"><div id="drawflow"></div></div>';
-  const made = createFlowEditor(document.getElementById('drawflow')!);
+  const made = createPageEditor(document.getElementById('drawflow')!);
   bindNodeWiring(made, {
     validateNode: (id) => validateNode(made, id),
     applyPortTooltips: (id) => applyPortTooltips(made, id),

@@ -6,8 +6,8 @@ vi.mock('../bridge/api', () => ({ api: { get: vi.fn() } }));
 import type { BlockCatalogue, ValidationRule } from '../records/catalogue';
 import type { FlowNode } from '../records/flow';
 import { buildBlockMetaEntry, getBlockMeta } from './catalogue';
-import { FlowEditor, createFlowEditor } from './flow_editor';
-import { patchFieldBinding } from './field_binding';
+import type { FlowEditor } from './flow_editor';
+import { createPageEditor } from './page_editor';
 import { assignPreviewId, bindNodeWiring } from './nodes';
 import {
   applyPortTooltips,
@@ -17,7 +17,6 @@ import {
   validationBadges,
 } from './validation';
 
-patchFieldBinding(FlowEditor);
 
 const BODY = '<input type="text" df-name="path"><input type="number" df-name="epochs"><div class="val-badges-placeholder"></div>';
 
@@ -39,7 +38,7 @@ let editor: FlowEditor;
 
 beforeEach(() => {
   document.body.innerHTML = '<div id="wrap"><div id="drawflow"></div></div>';
-  editor = createFlowEditor(document.getElementById('drawflow')!);
+  editor = createPageEditor(document.getElementById('drawflow')!);
   bindNodeWiring(editor);
   const meta = getBlockMeta();
   for (const key of Object.keys(meta)) delete meta[key];

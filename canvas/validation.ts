@@ -2,9 +2,10 @@
 // fields locked while the port that replaces them is connected, and connection types.
 import type { ValidationRule } from '../records/catalogue';
 import type { FlowNode } from '../records/flow';
-import { normalizeType } from '../flows/progress';
+import { normalizeType } from './connection_types';
 import { getBlockMeta, portTooltipText } from './catalogue';
 import type { ConnectionEvent, FlowEditor } from './flow_editor';
+import { inputEndClass, nodeElementId, outputEndClass, portKey } from '../records/graph_keys';
 
 /** One badge under a node. */
 export interface ValidationBadge {
@@ -31,7 +32,7 @@ export function validationBadges(
     }
     if (Array.isArray(rule.input_required)) {
       for (const port of rule.input_required) {
-        const connections = node.inputs?.[`input_${port}`]?.connections;
+        const connections = node.inputs?.[portKey('input', port)]?.connections;
         if (!connections || connections.length === 0) badges.push({ type: rule.optional ? 'warn' : 'error', msg });
       }
     }
@@ -101,7 +102,7 @@ export function updateFieldOverrides(editor: FlowEditor, id: string | number): v
   if (!node || !element || !Array.isArray(inputs)) return;
   inputs.forEach((port, i) => {
     if (!port?.overrides) return;
-    const connected = (node.inputs?.[`input_${i + 1}`]?.connections?.length ?? 0) > 0;
+    const connected = (node.inputs?.[portKey('input', i + 1)]?.connections?.length ?? 0) > 0;
     const control = [...element.querySelectorAll<HTMLElement>('[df-name]')].find(
       (el) => el.getAttribute('df-name') === port.overrides,
     );
@@ -124,7 +125,7 @@ function typeConnection(editor: FlowEditor, event: ConnectionEvent): void {
   const source = editor.getNodeFromId(event.output_id);
   if (!source) return;
   const type = normalizeType(sourceConnectionType(source));
-  const between = `connection node_in_node-${event.input_id} node_out_node-${event.output_id}`;
+  const between = ['connection', inputEndClass(event.input_id), outputEndClass(event.output_id)].join(' ');
   for (const svg of editor.precanvas.getElementsByClassName(between)) svg.setAttribute('data-type', type);
 }
 
@@ -136,7 +137,7 @@ export function setupValidationListeners(editor: FlowEditor | null | undefined):
   }
   // A badge that comes or goes changes the node's height and moves its ports: its connections follow.
   const revalidate = (id: string | number): void => {
-    if (validateNode(editor, id)) editor.updateConnectionNodes(`node-${id}`);
+    if (validateNode(editor, id)) editor.updateConnectionNodes(nodeElementId(id));
   };
   const connectionChanged = (event: ConnectionEvent): void => {
     revalidate(event.output_id);

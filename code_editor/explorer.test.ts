@@ -334,14 +334,17 @@ describe('files', () => {
     ]);
   });
 
-  it('a failed fetch is logged and opens nothing', async () => {
+  it('a failed fetch is logged by its message and status, never with the request and its token, and opens nothing', async () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const token = 'ab'.repeat(32);
+    files['/p/a.plix'] = Object.assign(httpError(500, 'boom'), { config: { headers: { 'X-Tarvex-Token': token } } });
     await make().loadDirectory('/p');
     const before = treeEl.innerHTML;
     rowOf('/p/a.plix').click();
     await settle();
     expect(openFile).not.toHaveBeenCalled();
-    expect(log).toHaveBeenCalledWith('Failed to open file:', expect.any(Error));
+    expect(log).toHaveBeenCalledWith('Failed to open file:', 'Request failed with status code 500', '(status 500)');
+    expect(JSON.stringify(log.mock.calls)).not.toContain(token);
     expect(treeEl.innerHTML).toBe(before);
   });
 

@@ -1,8 +1,9 @@
 // Lazily loaded folder tree over the backend's file system; one independent instance per page.
-import { errorText } from '../app/errors';
+import { errorText } from '../app/ui/errors';
 import { api } from '../bridge/api';
 import type { ExplorerFile, ExplorerItem, ExplorerListing } from '../records/projects';
 import { getFileIcon } from './explorer_icons';
+import { logFailure } from './failures';
 
 /** What an explorer instance draws into and whom it tells. */
 export interface ExplorerOptions {
@@ -76,7 +77,7 @@ export function createExplorer(options: ExplorerOptions): ExplorerHandle {
       const res = await api.get<ExplorerFile>(`/api/explorer/file?path=${encodeURIComponent(path)}`);
       await openFile(res.data.path, res.data.content);
     } catch (err) {
-      console.error('Failed to open file:', err);
+      logFailure('Failed to open file:', err);
     }
   }
 

@@ -118,5 +118,5 @@ export function getFileIcon(name: string, type: string, open = false): string {
   if (type === 'folder') return open ? ICON_FOLDER_OPEN : ICON_FOLDER;
   if (!name) return ICON_FALLBACK;
   const key = name.slice(name.lastIndexOf('.') + 1).toLowerCase();
-  return Object.prototype.hasOwnProperty.call(FILE_ICONS, key) ? FILE_ICONS[key] : ICON_FALLBACK;
+  return Object.hasOwn(FILE_ICONS, key) ? FILE_ICONS[key] : ICON_FALLBACK;
 }

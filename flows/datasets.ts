@@ -3,9 +3,10 @@
 import { sanitizeMarkup } from '../app/ui/sanitize';
 import { drawCharts, releaseCharts } from '../canvas/preview_charts';
 import { api } from '../bridge/api';
-import { errorText } from '../app/errors';
+import { errorText } from '../app/ui/errors';
 import type { FlowEditor } from '../canvas/flow_editor';
 import type { DatasetInfo, DatasetPreview, DatasetRun } from '../records/run';
+import { applyConnectionTypes } from './progress';
 import { getRunEditor, pageWide } from './run_state';
 
 const CENTRE_MS = 300;
@@ -30,8 +31,7 @@ export function datasetIcon(type: string): string {
 /** Name of the first module, in the editor's module order, whose graph holds the node; null when none does. */
 export function findModuleForNode(editor: FlowEditor | null, nodeId: string): string | null {
   if (!editor) return null;
-  const modules = editor.drawflow.drawflow;
-  return Object.keys(modules).find((name) => Object.hasOwn(modules[name]?.data ?? {}, nodeId)) ?? null;
+  return editor.moduleNames().find((name) => Object.hasOwn(editor.nodesOf(name), nodeId)) ?? null;
 }
 
 /** The text of one inspector entry, e.g. "📊 Load CSV (DataFrame) · Prep [3 runs]". */
@@ -73,7 +73,7 @@ export async function refreshDatasets(): Promise<void> {
       list.appendChild(item);
       typeMap[nodeId] = info.type;
     }
-    pageWide().applyConnectionTypes?.(typeMap);
+    applyConnectionTypes(typeMap);
     if (entries.length === 0) {
       const empty = document.createElement('i');
       empty.textContent = 'No datasets yet. Run workflow.';
@@ -179,4 +179,3 @@ export function wireDatasetToggle(doc: Document = document): void {
   toggle.addEventListener('click', () => doc.getElementById('dataset-panel')?.classList.toggle('hidden'));
 }
 
-if (typeof document !== 'undefined') wireDatasetToggle();

@@ -7,7 +7,7 @@ const fakeApi = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn(), put: vi.fn(), d
 vi.mock('../bridge/api', () => ({ api: fakeApi }));
 
 type ExportModule = typeof import('./export');
-type Modal = typeof import('../app/modal');
+type Modal = typeof import('../app/ui/modal');
 let exporter: ExportModule;
 let modal: Modal;
 
@@ -22,7 +22,7 @@ beforeEach(async () => {
     '<div id="code-modal" class="modal hidden"><div class="modal-content"><span id="code-modal-title">Generated Code</span>' +
     '<textarea id="code-modal-editor"></textarea></div></div>';
   exporter = await import('./export');
-  modal = await import('../app/modal');
+  modal = await import('../app/ui/modal');
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 

@@ -1,8 +1,8 @@
 // "Export to Python": the backend writes a script of the module shown, and the code window shows it.
 import { api } from '../bridge/api';
-import { showMessage } from '../app/dialogs';
-import { errorText, failureText } from '../app/errors';
-import { openCodeModal } from '../app/modal';
+import { showMessage } from '../app/ui/dialogs';
+import { errorText, failureText } from '../app/ui/errors';
+import { openCodeModal } from '../app/ui/modal';
 import type { FlowEditor } from '../canvas/flow_editor';
 import type { PythonExportResult } from '../records/python_export';
 import { getRunEditor, runRequestOf } from './run_state';

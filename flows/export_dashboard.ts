@@ -1,7 +1,7 @@
 // Export Dashboard: asks the backend which nodes of the shown module can be panels, lets the user
 // choose them and their sizes, asks for a folder and has the backend write the dashboard there.
-import { showMessage } from '../app/dialogs';
-import { errorText } from '../app/errors';
+import { showMessage } from '../app/ui/dialogs';
+import { errorText } from '../app/ui/errors';
 import { api } from '../bridge/api';
 import type { DashboardCoverage, DashboardExportRequest, DashboardExportResult, UnavailableNode } from '../records/dashboard';
 import type { DashboardLayout } from '../records/flow';
@@ -114,4 +114,3 @@ export function initExportDashboard(doc: Document = document): void {
   });
 }
 
-if (typeof document !== 'undefined') initExportDashboard();

@@ -10,7 +10,7 @@ import { bindNodeWiring } from '../canvas/nodes';
 import { installSelection, type SelectableEditor } from '../canvas/selection';
 import type { BlockCatalogue } from '../records/catalogue';
 import type { FlowNode } from '../records/flow';
-import { readFlowDocument } from './flow_document';
+import { readFlowDocument } from '../records/flow_document';
 import {
   type CataloguePorts,
   extractSelectionToSubsystem,

@@ -1,8 +1,8 @@
 // Extract to Subsystem: the selected nodes become a new flow document bounded by argument and
 // return nodes, and one Run Subsystem node wired in their place. Planning is pure; the command
 // asks, saves and then patches the graph, so nothing changes before the new node exists.
-import { showDialog, showMessage, showPrompt } from '../app/dialogs';
-import { errorText } from '../app/errors';
+import { showDialog, showMessage, showPrompt } from '../app/ui/dialogs';
+import { errorText } from '../app/ui/errors';
 import { api } from '../bridge/api';
 import { getBlockMeta } from '../canvas/catalogue';
 import type { FlowEditor } from '../canvas/flow_editor';
@@ -10,8 +10,9 @@ import { createNodeAtPosition } from '../canvas/nodes';
 import { addToSelection, clearSelection, selectionOf } from '../canvas/selection';
 import type { PortSpec } from '../records/catalogue';
 import type { ConnectionRef, FlowNode, PortConnections } from '../records/flow';
+import { nodeElementId, portKey, portNumber } from '../records/graph_keys';
 import type { ProjectInfo } from '../records/projects';
-import { writeFlowDocument } from './flow_document';
+import { writeFlowDocument } from '../records/flow_document';
 import { createModuleTab, getModuleSavePath, openModuleNames } from './module_tabs';
 import { samePath, syncSubsystemNode } from './subsystem_node';
 
@@ -77,10 +78,9 @@ export function uniqueName(base: string, used: Set<string>): string {
   return name;
 }
 
-/** Zero-based index of a port key ("input_3" gives 2); 0 without a number after the last "_". */
-export function portIndex(key: string): number {
-  const tail = key.slice(key.lastIndexOf('_') + 1);
-  return key.includes('_') && /^\d+$/.test(tail) ? Number(tail) - 1 : 0;
+// Zero-based index of a port key ("input_3" gives 2); 0 for a key that is no port key.
+function portIndex(key: string): number {
+  return (portNumber(key) ?? 1) - 1;
 }
 
 /** Whether a typed relative path stays inside the project: not empty, not absolute, no drive, no ".." segment. */
@@ -299,7 +299,7 @@ export async function extractSelectionToSubsystem(): Promise<void> {
   }
   // Taken now: the user may switch tabs while the command waits.
   const moduleName = editor.module;
-  const nodes = editor.drawflow.drawflow[moduleName]?.data ?? {};
+  const nodes = editor.nodesOf(moduleName);
   const ids = [...new Set([...selectionOf(editor)].map((id) => String(id)))];
   const plan = planExtraction(nodes, ids, getBlockMeta());
   if (!plan.ok) {
@@ -365,7 +365,7 @@ export async function extractSelectionToSubsystem(): Promise<void> {
 
   // The new node goes where the selection was, even when another tab is shown by now.
   if (editor.module !== moduleName) {
-    if (!Object.hasOwn(editor.drawflow.drawflow, moduleName)) {
+    if (!editor.hasModule(moduleName)) {
       await tell(`Saved ${relPath}, but the tab "${moduleName}" the selection came from is closed, so no node was put in its place.`);
       return;
     }
@@ -383,7 +383,7 @@ export async function extractSelectionToSubsystem(): Promise<void> {
   if (!node || node.data?.plix_file !== relPath) {
     // The node goes, so its status line is carried into the message.
     const why = editor.getNodeElement(newId)?.querySelector('[data-field="plix_file-status"]')?.textContent?.trim() ?? '';
-    if (node) editor.removeNodeId(`node-${newId}`);
+    if (node) editor.removeNodeId(nodeElementId(newId));
     await tell(
       `Saved ${relPath}, but couldn't load it back as a subsystem — see the node's own status for why. ` +
         `Nothing in the current graph was changed; you can try again once that's sorted out.${why ? `\n\n${why}` : ''}`,
@@ -395,15 +395,15 @@ export async function extractSelectionToSubsystem(): Promise<void> {
   const retNames = Array.isArray(node.data.dynamic_outputs) ? node.data.dynamic_outputs.map(String) : [];
   for (const wire of plan.incomingWires) {
     const k = argNames.indexOf(wire.argName);
-    if (k >= 0) editor.addConnection(wire.sourceNode, newId, wire.sourcePort, `input_${k + 2}`);
+    if (k >= 0) editor.addConnection(wire.sourceNode, newId, wire.sourcePort, portKey('input', k + 2));
   }
   for (const wire of plan.outgoingWires) {
     const k = retNames.indexOf(wire.retName);
     if (k < 0) continue;
-    for (const target of wire.targets) editor.addConnection(newId, target.node, `output_${k + 1}`, target.port);
+    for (const target of wire.targets) editor.addConnection(newId, target.node, portKey('output', k + 1), target.port);
   }
-  const moduleNodes = editor.drawflow.drawflow[moduleName]?.data ?? {};
-  for (const id of ids) if (Object.hasOwn(moduleNodes, id)) editor.removeNodeId(`node-${id}`);
+  const moduleNodes = editor.nodesOf(moduleName);
+  for (const id of ids) if (Object.hasOwn(moduleNodes, id)) editor.removeNodeId(nodeElementId(id));
   clearSelection(editor);
   addToSelection(editor, newId);
 }

@@ -1,9 +1,10 @@
 // The bar of open modules above the canvas and the state of each open module: its file, its
 // unsaved-changes flag and its dashboard layout. Tab, state and canvas module share one name.
-import { showDialog, showMessage } from '../app/dialogs';
-import { failureText } from '../app/errors';
+import { showDialog, showMessage } from '../app/ui/dialogs';
+import { failureText } from '../app/ui/errors';
 import type { DashboardLayout } from '../records/flow';
 import { callPageFunction, pageEditor } from './page_links';
+import { developerLog } from '../app/ui/developer_log';
 
 /** Per open module: its file, whether it has unsaved changes, its dashboard layout. */
 export interface ModuleTabState {
@@ -75,8 +76,7 @@ export function setModuleSaver(saver: ModuleSaver | null): void {
 /** Names of every open module: the canvas editor's modules and every module with a state. */
 export function openModuleNames(): Set<string> {
   const names = new Set<string>(_state.keys());
-  const modules = pageEditor()?.drawflow?.drawflow;
-  if (modules) for (const name of Object.keys(modules)) names.add(name);
+  for (const name of pageEditor()?.moduleNames() ?? []) names.add(name);
   return names;
 }
 
@@ -141,7 +141,7 @@ export function createModuleTab(name: string, options: CreateTabOptions = {}): H
   if (options.select) {
     _activateTab(tab);
     const editor = pageEditor();
-    if (editor && Object.hasOwn(editor.drawflow.drawflow, name) && editor.module !== name) editor.changeModule(name);
+    if (editor && editor.hasModule(name) && editor.module !== name) editor.changeModule(name);
   }
   return tab;
 }
@@ -191,7 +191,7 @@ function _populateTab(item: HTMLLIElement, ref: NameRef): void {
   item.addEventListener('click', (event) => {
     if (editing || close.contains(event.target as Node)) return;
     const editor = pageEditor();
-    if (editor && Object.hasOwn(editor.drawflow.drawflow, ref.name) && editor.module !== ref.name) {
+    if (editor && editor.hasModule(ref.name) && editor.module !== ref.name) {
       editor.changeModule(ref.name);
     }
     _activateTab(item);
@@ -300,10 +300,10 @@ async function _closeModule(name: string): Promise<void> {
   const editor = pageEditor();
   if (editor && editor.module === name && neighbour) {
     const next = neighbour.getAttribute('data-module') ?? '';
-    if (Object.hasOwn(editor.drawflow.drawflow, next)) editor.changeModule(next);
+    if (editor.hasModule(next)) editor.changeModule(next);
     _activateTab(neighbour);
   }
-  if (editor && Object.hasOwn(editor.drawflow.drawflow, name)) delete editor.drawflow.drawflow[name];
+  editor?.dropModuleData(name);
   current?.remove();
   _state.delete(name);
 }
@@ -365,12 +365,7 @@ async function _renameModule(item: HTMLLIElement, label: HTMLElement, ref: NameR
   if (_state.get(old) !== state || ref.name !== old) return;
 
   const editor = pageEditor();
-  const modules = editor?.drawflow.drawflow;
-  if (editor && modules && Object.hasOwn(modules, old)) {
-    modules[next] = modules[old];
-    delete modules[old];
-    if (editor.module === old) editor.module = next;
-  }
+  editor?.renameModuleData(old, next);
   item.setAttribute('data-module', next);
   ref.name = next;
   label.textContent = next;
@@ -380,7 +375,7 @@ async function _renameModule(item: HTMLLIElement, label: HTMLElement, ref: NameR
     // A file can only be written by one module.
     for (const other of _state.values()) if (other !== state && other.savePath === newPath) other.savePath = null;
     state.savePath = newPath;
-    console.log(`[tabs] Renamed file: ${oldPath} → ${newPath}`);
+    developerLog(`[tabs] Renamed file: ${oldPath} → ${newPath}`);
     callPageFunction('refreshExplorer');
   }
 }

@@ -1,15 +1,21 @@
 // Reads of the page-wide `editor` and functions that other modules publish. Every read is
 // guarded: some names appear only after the document has loaded, some on pages that lack them.
-import type { ModuleData } from '../records/flow';
+import type { FlowEditor } from '../canvas/flow_editor';
 
 /** What the module, save and tab code needs of the canvas editor. */
-export interface ModuleEditor {
-  module: string;
-  drawflow: { drawflow: Record<string, ModuleData> };
-  addModule(name: string): void;
-  changeModule(name: string): void;
-  clearModuleSelected(): void;
-}
+export type ModuleEditor = Pick<
+  FlowEditor,
+  | 'module'
+  | 'addModule'
+  | 'changeModule'
+  | 'clearModuleSelected'
+  | 'moduleNames'
+  | 'hasModule'
+  | 'moduleData'
+  | 'setModuleData'
+  | 'dropModuleData'
+  | 'renameModuleData'
+>;
 
 type PageFunction = (...args: unknown[]) => unknown;
 
@@ -22,7 +28,9 @@ export function pageEditor(): ModuleEditor | undefined {
   const value = globals().editor;
   if (typeof value !== 'object' || value === null) return undefined;
   const candidate = value as Partial<ModuleEditor>;
-  return typeof candidate.changeModule === 'function' && typeof candidate.addModule === 'function'
+  return typeof candidate.changeModule === 'function' &&
+    typeof candidate.addModule === 'function' &&
+    typeof candidate.moduleNames === 'function'
     ? (value as ModuleEditor)
     : undefined;
 }

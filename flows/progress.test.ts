@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { applyConnectionTypes, handleStatusEvent, normalizeType, showProgressBar, updateProgressBar } from './progress';
+import { applyConnectionTypes, handleStatusEvent, showProgressBar, updateProgressBar } from './progress';
 import { isWorkflowRunning, setRunEditor, setWorkflowRunning } from './run_state';
 import { fixtureEditor } from './run_test_fixture';
 
@@ -93,25 +93,6 @@ describe('status words', () => {
   });
 });
 
-describe('normalizeType', () => {
-  it.each([
-    ['int', 'number'],
-    ['float', 'number'],
-    ['bool', 'boolean'],
-    ['string', 'string'],
-    ['DataFrame', 'DataFrame'],
-    ['ndarray', 'ndarray'],
-    ['Tensor', 'Tensor'],
-    ['str', 'str'],
-    ['dict', 'dict'],
-    ['', 'unknown'],
-    [undefined, 'unknown'],
-    ['toString', 'toString'],
-  ])('%j gives %j', (name, type) => {
-    expect(normalizeType(name)).toBe(type);
-  });
-});
-
 describe('applyConnectionTypes', () => {
   it('types each connection by its source node and the rest as unknown', () => {
     const editor = fixtureEditor();
@@ -125,11 +106,9 @@ describe('applyConnectionTypes', () => {
     expect(typeOf('1')).toBe('unknown');
   });
 
-  it('is published as a page-wide function when the module loads', () => {
-    const published = (window as unknown as { applyConnectionTypes?: (m: Record<string, string>) => void }).applyConnectionTypes;
-    expect(typeof published).toBe('function');
+  it('types the connections of the page itself when no root is given, as the page-wide name calls it', () => {
     const editor = fixtureEditor();
-    published?.({ '1': 'bool' });
+    applyConnectionTypes({ '1': 'bool' });
     expect(editor.precanvas.querySelector('.node_out_node-1')?.getAttribute('data-type')).toBe('boolean');
   });
 });

@@ -1,18 +1,9 @@
 // The run overlay, the status words of the run event stream, the redraw of connections after a
-// finished run, and the connection types drawn from the backend's type names.
+// finished run, and the connection types set on wires from the run's type names.
+import { normalizeType } from '../canvas/connection_types';
+import { nodeElementId, outputEndOf } from '../records/graph_keys';
 import { getRunEditor, pageWide, setWorkflowRunning } from './run_state';
-
-const TYPE_NAMES: Record<string, string> = {
-  int: 'number',
-  float: 'number',
-  bool: 'boolean',
-  string: 'string',
-  DataFrame: 'DataFrame',
-  ndarray: 'ndarray',
-  Tensor: 'Tensor',
-};
-
-const SOURCE_CLASS = /^node_out_node-(\d+)$/;
+import { developerLog } from '../app/ui/developer_log';
 
 /** Redraw delays after a finished run: previews placed during the run change node heights. */
 const REDRAW_DELAYS_MS = [250, 1200];
@@ -45,16 +36,10 @@ export function hideProgressBar(): void {
   if (overlay) overlay.style.display = 'none';
 }
 
-/** The connection type for a backend type name: the table's entry, the name itself, or "unknown". */
-export function normalizeType(name: string | null | undefined): string {
-  if (name === null || name === undefined || name === '') return 'unknown';
-  return Object.hasOwn(TYPE_NAMES, name) ? TYPE_NAMES[name] : name;
-}
-
 /** Acts on one status word: may switch the running flag, the overlay, the inspector and the redraw. */
 export function handleStatusEvent(raw: unknown): void {
   const word = raw === undefined || raw === null ? '' : String(raw).trim().toLowerCase();
-  console.log('STATUS RECEIVED:', word);
+  developerLog('STATUS RECEIVED:', word);
   switch (word) {
     case 'started':
     case 'starting':
@@ -75,7 +60,7 @@ export function handleStatusEvent(raw: unknown): void {
       endRun();
       return;
     default:
-      console.log('unknown status:', JSON.stringify(raw, null, 2));
+      developerLog('unknown status:', JSON.stringify(raw, null, 2));
   }
 }
 
@@ -88,15 +73,8 @@ function endRun(): void {
 /** Sets `data-type` on every connection from its source node's entry in the map ("unknown" without one). */
 export function applyConnectionTypes(typeMap: Record<string, string>, root: ParentNode = document): void {
   for (const connection of Array.from(root.querySelectorAll('.connection'))) {
-    let source: string | undefined;
-    for (const token of Array.from(connection.classList)) {
-      const match = SOURCE_CLASS.exec(token);
-      if (match) {
-        source = match[1];
-        break;
-      }
-    }
-    if (source === undefined) continue;
+    const source = outputEndOf(connection.classList);
+    if (source === null) continue;
     const name = Object.hasOwn(typeMap, source) ? typeMap[source] : 'unknown';
     connection.setAttribute('data-type', normalizeType(name));
   }
@@ -110,19 +88,11 @@ function redrawAllConnections(): void {
       const editor = getRunEditor();
       if (!editor) return;
       try {
-        const nodes = editor.drawflow.drawflow[editor.module]?.data ?? {};
-        for (const id of Object.keys(nodes)) editor.updateConnectionNodes(`node-${id}`);
+        const nodes = editor.nodesOf();
+        for (const id of Object.keys(nodes)) editor.updateConnectionNodes(nodeElementId(id));
       } catch (err) {
         console.error('redrawAllConnections failed:', err);
       }
     }, delay);
   }
 }
-
-/** Publishes `applyConnectionTypes` as a page-wide function. */
-function publishConnectionTypes(win: Window = window): void {
-  (win as unknown as { applyConnectionTypes: (typeMap: Record<string, string>) => void }).applyConnectionTypes = (typeMap) =>
-    applyConnectionTypes(typeMap);
-}
-
-if (typeof window !== 'undefined') publishConnectionTypes();

@@ -36,7 +36,6 @@ export function runRequestOf(editor: FlowEditor): RunRequest {
 
 /** Page-wide functions the run modules publish or call when they exist. */
 export interface RunPageWide {
-  applyConnectionTypes?: (typeMap: Record<string, string>) => void;
   refreshDatasets?: () => Promise<void>;
   refresh_wells?: (editor?: FlowEditor) => void;
 }

@@ -70,7 +70,7 @@ function putModule(name: string, module: ModuleData): void {
 
 describe('manual save', () => {
   it('writes exactly the document text, then remembers the file, clears the mark and arms auto-save', async () => {
-    const { writeFlowDocument } = await import('./flow_document');
+    const { writeFlowDocument } = await import('../records/flow_document');
     const refresh = vi.fn();
     (window as unknown as { refreshExplorer: () => void }).refreshExplorer = refresh;
     putModule('Home', moduleOf(node(10, { factor: 1 }), node(2, { factor: 'é\u0001' })));

@@ -1,11 +1,11 @@
 // Moves modules between the canvas editor and `.plix` files: manual save through the shell's
 // Save dialog, open into a new uniquely named module, and silent auto-save of changed modules
 // to the file each one belongs to.
-import { showMessage } from '../app/dialogs';
-import { failureText } from '../app/errors';
+import { showMessage } from '../app/ui/dialogs';
+import { failureText } from '../app/ui/errors';
 import { rehydrateNodeHtml } from '../canvas/node_body';
 import type { FlowDocument, ModuleData } from '../records/flow';
-import { type FlowDocumentRead, flowDocumentText, buildFlowDocument, readFlowDocument, INVALID_FLOW_PREFIX } from './flow_document';
+import { type FlowDocumentRead, flowDocumentText, buildFlowDocument, readFlowDocument, INVALID_FLOW_PREFIX } from '../records/flow_document';
 import {
   clearDirty,
   createModuleTab,
@@ -19,6 +19,8 @@ import {
   setModuleSaver,
 } from './module_tabs';
 import { type ModuleEditor, callPageFunction, pageEditor } from './page_links';
+import { developerLog } from '../app/ui/developer_log';
+import { nodeElementId } from '../records/graph_keys';
 
 /** Period of the auto-save timer. */
 export const AUTO_SAVE_INTERVAL_MS = 60000;
@@ -46,9 +48,8 @@ export function _buildPayload(moduleName?: string): FlowDocument | null {
   const editor = pageEditor();
   if (!editor) return null;
   const name = moduleName ?? (editor.module || 'Home');
-  const modules = editor.drawflow?.drawflow;
-  if (!modules || !Object.hasOwn(modules, name)) return null;
-  return buildFlowDocument(modules[name], getDashboardLayout(name));
+  const module = editor.moduleData(name);
+  return module ? buildFlowDocument(module, getDashboardLayout(name)) : null;
 }
 
 function payloadText(moduleName: string): string | null {
@@ -72,7 +73,7 @@ export function isAutoSaveArmed(): boolean {
 function claimPath(moduleName: string, path: string): void {
   for (let other = moduleWithSavePath(path, moduleName); other !== null; other = moduleWithSavePath(path, moduleName)) {
     setModuleSavePath(other, null);
-    console.log(`Module "${other}" no longer writes to ${path}: "${moduleName}" was saved there`);
+    developerLog(`Module "${other}" no longer writes to ${path}: "${moduleName}" was saved there`);
   }
   setModuleSavePath(moduleName, path);
 }
@@ -103,7 +104,7 @@ export async function saveFlow(moduleName?: string): Promise<void> {
   }
   if (answer?.saved && answer.path) {
     const path = answer.path;
-    console.log(`Saved module "${name}" → ${path}`);
+    developerLog(`Saved module "${name}" → ${path}`);
     _lastWritten.set(path, text);
     if (openModuleNames().has(name)) {
       claimPath(name, path);
@@ -115,7 +116,7 @@ export async function saveFlow(moduleName?: string): Promise<void> {
   } else if (answer?.error) {
     showFailure(failureText('Failed to save: ', answer.error));
   } else {
-    console.log('Save cancelled');
+    developerLog('Save cancelled');
   }
 }
 
@@ -140,7 +141,7 @@ export async function loadFlow(): Promise<void> {
     return;
   }
   if (!answer || answer.canceled) {
-    console.log('Load cancelled');
+    developerLog('Load cancelled');
     return;
   }
   const path = typeof answer.path === 'string' && answer.path !== '' ? answer.path : null;
@@ -170,7 +171,7 @@ function suggestedNameFromPath(path: string): string {
 export function _uniqueModuleName(editor: ModuleEditor, base?: string | null): string {
   const root = (base ?? '').trim() || 'Loaded';
   const taken = openModuleNames();
-  for (const name of Object.keys(editor.drawflow.drawflow)) taken.add(name);
+  for (const name of editor.moduleNames()) taken.add(name);
   if (!taken.has(root)) return root;
   for (let n = 2; ; n++) {
     const name = `${root}_${n}`;
@@ -203,14 +204,14 @@ function _setActiveModuleTab(name: string): void {
 
 // Rendering on the switch can copy the controls' defaults into the node data: put the saved values back.
 function _restoreNodeData(editor: ModuleEditor, name: string, read: ModuleData): void {
-  const live = editor.drawflow.drawflow[name];
+  const live = editor.moduleData(name);
   if (!live) return;
   for (const [id, node] of Object.entries(read.data)) {
     const target = live.data[id];
     if (!target || !node?.data || typeof node.data !== 'object') continue;
     if (!target.data || typeof target.data !== 'object') target.data = {};
     Object.assign(target.data, node.data);
-    const element = document.getElementById(`node-${id}`);
+    const element = document.getElementById(nodeElementId(id));
     if (!element) continue;
     for (const control of Array.from(element.querySelectorAll<HTMLElement>('[df-name]'))) {
       const field = control.getAttribute('df-name') ?? '';
@@ -253,20 +254,20 @@ function openDocument(editor: ModuleEditor, text: string, suggestion: string | n
     const asRead: ModuleData = structuredClone(read.module);
     const name = _uniqueModuleName(editor, suggestion);
     editor.addModule(name);
-    editor.drawflow.drawflow[name] = read.module;
+    editor.setModuleData(name, read.module);
     _addModuleTab(name);
     _restoreDashboardLayout(name, read);
     editor.changeModule(name);
     _setActiveModuleTab(name);
     requestAnimationFrame(() => _restoreNodeData(editor, name, asRead));
-    console.log(`Loaded into new module: "${name}"`);
+    developerLog(`Loaded into new module: "${name}"`);
     if (path !== null) {
       const refusal = tieRefusal(read, path);
       if (refusal === null) {
         setModuleSavePath(name, path);
         _armAutoSave();
       } else {
-        console.log(`Module "${name}" is not auto-saved to ${path}: ${refusal}; Save asks where to write it`);
+        developerLog(`Module "${name}" is not auto-saved to ${path}: ${refusal}; Save asks where to write it`);
       }
     }
   } catch (err) {
@@ -278,9 +279,8 @@ function openDocument(editor: ModuleEditor, text: string, suggestion: string | n
 /** One auto-save pass: writes each dirty module that has a file, unless the text equals its last write; never clears dirty. */
 export async function _autoSaveTick(): Promise<void> {
   const editor = pageEditor();
-  const modules = editor?.drawflow?.drawflow;
-  if (!editor || !modules) return;
-  for (const name of Object.keys(modules)) {
+  if (!editor) return;
+  for (const name of editor.moduleNames()) {
     const path = getModuleSavePath(name);
     if (!path || !isDirty(name)) continue;
     const text = payloadText(name);
@@ -291,7 +291,7 @@ export async function _autoSaveTick(): Promise<void> {
       const answer = await saveToPath.call(window.flowFiles, path, text);
       if (answer?.saved) {
         _lastWritten.set(path, text);
-        console.log(`[auto-save] Saved "${name}" → ${path}`);
+        developerLog(`[auto-save] Saved "${name}" → ${path}`);
       }
     } catch (err) {
       console.warn('[auto-save] Failed:', err);
@@ -303,10 +303,9 @@ export async function _autoSaveTick(): Promise<void> {
 // inside the unload handler, and the shell finishes them before it ends.
 function writeAllNow(): void {
   const editor = pageEditor();
-  const modules = editor?.drawflow?.drawflow;
   const saveToPath = window.flowFiles?.saveToPath;
-  if (!modules || typeof saveToPath !== 'function') return;
-  for (const name of Object.keys(modules)) {
+  if (!editor || typeof saveToPath !== 'function') return;
+  for (const name of editor.moduleNames()) {
     const path = getModuleSavePath(name);
     if (!path || !isDirty(name)) continue;
     const text = payloadText(name);

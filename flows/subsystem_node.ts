@@ -1,13 +1,14 @@
 // The Run Subsystem node: a picker of the project's flow documents, ports that mirror the chosen
 // document's arguments and returns, and a status line. The backend runs the document from disk.
-import { showDialog, type DialogButton } from '../app/dialogs';
-import { errorText } from '../app/errors';
+import { showDialog, type DialogButton } from '../app/ui/dialogs';
+import { errorText } from '../app/ui/errors';
 import { api } from '../bridge/api';
 import type { FlowEditor } from '../canvas/flow_editor';
 import type { ValidationBadge } from '../canvas/validation';
 import type { FlowNode } from '../records/flow';
 import type { SubsystemFileList, SubsystemInterface } from '../records/subsystem';
 import { getModuleSavePath, isDirty } from './module_tabs';
+import { portKey } from '../records/graph_keys';
 
 /** Age up to which the page reuses the list of flow documents. */
 export const FILES_CACHE_MS = 15000;
@@ -103,7 +104,7 @@ export function samePath(a: string | null | undefined, b: string | null | undefi
 }
 
 function dirtyTabForPath(editor: FlowEditor, absPath: string): ValidationBadge | null {
-  for (const name of Object.keys(editor.drawflow.drawflow)) {
+  for (const name of editor.moduleNames()) {
     if (samePath(getModuleSavePath(name), absPath) && isDirty(name)) {
       return { type: 'warn', msg: `Tab "${name}" has unsaved changes — the run uses the version on disk` };
     }
@@ -205,8 +206,8 @@ async function rebuildPorts(editor: FlowEditor, id: string, args: string[], retu
   if (!before) return false;
   const previous = { inputs: namesOf(before.data?.dynamic_inputs), outputs: namesOf(before.data?.dynamic_outputs) };
   const lines = interfaceChangeLines(previous, { inputs: args, outputs: returns }, {
-    argument: (k) => hasConnections(before, 'inputs', `input_${k + 1}`),
-    result: (k) => hasConnections(before, 'outputs', `output_${k}`),
+    argument: (k) => hasConnections(before, 'inputs', portKey('input', k + 1)),
+    result: (k) => hasConnections(before, 'outputs', portKey('output', k)),
   });
   if (lines.length > 0) {
     const buttons: DialogButton[] = [
@@ -220,10 +221,10 @@ async function rebuildPorts(editor: FlowEditor, id: string, args: string[], retu
   if (!node) return false;
   // Always the highest port goes, so no remaining port is renumbered.
   let inputs = Object.keys(node.inputs ?? {}).length;
-  for (; inputs > 1 + args.length; inputs--) editor.removeNodeInput(id, `input_${inputs}`);
+  for (; inputs > 1 + args.length; inputs--) editor.removeNodeInput(id, portKey('input', inputs));
   for (; inputs < 1 + args.length; inputs++) editor.addNodeInput(id);
   let outputs = Object.keys(node.outputs ?? {}).length;
-  for (; outputs > returns.length; outputs--) editor.removeNodeOutput(id, `output_${outputs}`);
+  for (; outputs > returns.length; outputs--) editor.removeNodeOutput(id, portKey('output', outputs));
   for (; outputs < returns.length; outputs++) editor.addNodeOutput(id);
   return true;
 }

@@ -8,6 +8,7 @@ const fakeApi = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn(), put: vi.fn(), d
 vi.mock('../bridge/api', () => ({ api: fakeApi }));
 
 type Workflow = typeof import('./workflow');
+type LogWindow = typeof import('./log_window');
 
 const TOKEN = 'ab'.repeat(32);
 
@@ -40,11 +41,12 @@ class FakeSocket {
 }
 
 let wf: Workflow;
+let logWindow: LogWindow;
 let editor: FlowEditor;
 let logLines: unknown[][];
 
 const log = () => {
-  wf.flushLog();
+  logWindow.flushLog();
   return document.getElementById('log-window')!.textContent;
 };
 const lastSocket = () => FakeSocket.made[FakeSocket.made.length - 1];
@@ -64,6 +66,8 @@ beforeEach(async () => {
     vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void logLines.push(args));
   }
   wf = await import('./workflow');
+  logWindow = await import('./log_window');
+  wf.listenForOnline();
   editor = fixtureEditor();
   wf.setRunEditor(editor);
 });
@@ -86,8 +90,8 @@ async function startedRun(): Promise<FakeSocket> {
 
 describe('start', () => {
   it('posts every module with the shown module name and opens the socket with the token', async () => {
-    wf.appendLog('earlier run');
-    wf.flushLog();
+    logWindow.appendLog('earlier run');
+    logWindow.flushLog();
     editor.changeModule('Prep');
     await wf.startWorkflow();
     expect(fakeApi.post).toHaveBeenCalledTimes(1);
@@ -254,17 +258,17 @@ describe('events', () => {
 
   it('the log keeps its newest lines in order, dropping whole old lines past the bound', async () => {
     const socket = await startedRun();
-    const total = wf.MAX_LOG_LINES + 1700;
+    const total = logWindow.MAX_LOG_LINES + 1700;
     // Uneven batches, as frames gather them.
     for (let i = 0; i < total; i++) {
       socket.send({ type: 'log', message: i % 1000 === 7 ? `line ${i}\n  continued` : `line ${i}` });
-      if (i % 333 === 0) wf.flushLog();
+      if (i % 333 === 0) logWindow.flushLog();
     }
     const lines = log().split('\n');
     expect(lines.pop()).toBe('');
     expect(lines[lines.length - 1]).toBe(`line ${total - 1}`);
-    expect(lines.length).toBeLessThanOrEqual(wf.MAX_LOG_LINES);
-    expect(lines.length).toBeGreaterThan(wf.MAX_LOG_LINES - 1000);
+    expect(lines.length).toBeLessThanOrEqual(logWindow.MAX_LOG_LINES);
+    expect(lines.length).toBeGreaterThan(logWindow.MAX_LOG_LINES - 1000);
     // Starts at a whole line, and nothing in between is lost or reordered.
     const numbers = lines.filter((l) => l.startsWith('line ')).map((l) => Number(l.slice(5)));
     expect(numbers).toEqual(Array.from({ length: numbers.length }, (_, k) => numbers[0] + k));

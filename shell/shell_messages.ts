@@ -55,7 +55,7 @@ export function createShellMessageHandler(deps: ShellMessageDeps): (name: unknow
     },
   };
   return async (name, payload) => {
-    if (typeof name !== 'string' || !Object.prototype.hasOwnProperty.call(handlers, name)) {
+    if (typeof name !== 'string' || !Object.hasOwn(handlers, name)) {
       throw new Error(`Unknown shell call: ${String(name)}`);
     }
     return handlers[name as ShellCall](payload);

@@ -1,9 +1,10 @@
 // Table blocks: read and write CSV, filter, select, sort, group and aggregate, join, describe.
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, stat, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { formatCsv, parseCsv } from '../engine/csv';
 import { notePreview, tablePreview } from '../engine/preview';
 import { Table, isFiniteNumber, type Cell, type FlowValue } from '../engine/table';
+import { FileReadProblem, readRegularText } from '../regular_file';
 import { boolField, listField, numberField, overridable, textField, type Block, type BlockRun } from './block';
 
 /** The value as a table, or an error naming the port. */
@@ -25,6 +26,9 @@ function compareCells(a: Cell, b: Cell): number {
   if (typeof a === 'boolean' && typeof b === 'boolean') return Number(a) - Number(b);
   return String(a).localeCompare(String(b));
 }
+
+// Past this a table's cells no longer fit the backend's memory comfortably.
+const MAX_CSV_BYTES = 256 * 1024 * 1024;
 
 const FILTER_OPS = ['==', '!=', '>', '>=', '<', '<=', 'contains', 'starts with', 'is empty', 'is not empty'];
 
@@ -177,10 +181,11 @@ const readCsv: Block = {
     const file = run.ctx.resolveInProject(rel);
     let text: string;
     try {
-      text = await readFile(file, 'utf8');
+      text = await readRegularText(file, MAX_CSV_BYTES);
     } catch (err) {
-      const code = (err as NodeJS.ErrnoException).code;
-      throw new Error(code === 'ENOENT' ? `File not found: ${rel}` : `Cannot read ${rel}: ${(err as Error).message}`);
+      if (err instanceof FileReadProblem && err.code === 'not-found') throw new Error(`File not found: ${rel}`);
+      if (err instanceof FileReadProblem && err.code === 'too-large') throw new Error(`${rel} is larger than ${MAX_CSV_BYTES / (1024 * 1024)} MB`);
+      throw new Error(`Cannot read ${rel}: ${(err as Error).message}`);
     }
     const delimiter = textField(run.data, 'delimiter') === '' ? ',' : String(run.data.delimiter);
     const header = run.data.header === undefined ? true : boolField(run.data.header);

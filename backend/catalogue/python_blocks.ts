@@ -1,22 +1,13 @@
 // Blocks that run in the project's Python: the script block and the SQLite query.
 import { randomBytes } from 'node:crypto';
-import { PythonInterrupted, pythonErrorText, runPython } from '../engine/python_runner';
+import { MAX_KEPT_OUTPUT, PythonInterrupted, pythonErrorText, runPython } from '../engine/python_runner';
 import { notePreview, tablePreview, valuePreview } from '../engine/preview';
 import { Table, fromJson, toCell, toJson, type FlowValue } from '../engine/table';
+import { runtimeSource } from '../export/py_runtime';
 import { numberField, overridable, textField, type Block, type BlockRun } from './block';
 
 /** Python `_result_json`: json.dumps' default for what a script leaves in result; exported scripts share it. */
-export const RESULT_JSON_DEFAULT = String.raw`def _result_json(v):
-    if hasattr(v, "to_dict"):
-        try:
-            return v.to_dict(orient="records")
-        except TypeError:
-            return v.to_dict()
-    if hasattr(v, "tolist"):
-        return v.tolist()
-    if isinstance(v, (set, tuple)):
-        return list(v)
-    return str(v)`;
+export const RESULT_JSON_DEFAULT = runtimeSource('result_json.py');
 
 // Reads {code, inputs, marker, progress_marker} from stdin, runs the code with `inputs`, `in1`, `in2` and
 // `progress`, and prints `result` as JSON after the marker; the user's own prints come before it.
@@ -50,8 +41,9 @@ sys.stdout.flush()
 `;
 
 // The user's lines were logged as they came; only the JSON after the last marker is the result.
-function scriptResult(stdout: string, marker: string): unknown {
+function scriptResult(stdout: string, marker: string, cut: boolean): unknown {
   const at = stdout.lastIndexOf(marker);
+  if (at < 0 && cut) throw new Error(`The script's result is larger than the ${MAX_KEPT_OUTPUT / (1024 * 1024)} MB kept of its output`);
   if (at < 0) throw new Error('The script ended without handing back its result');
   return JSON.parse(stdout.slice(at + marker.length).trim());
 }
@@ -108,7 +100,7 @@ const pythonScript: Block = {
       throw err;
     }
     if (result.code !== 0) throw new Error(`Python script failed: ${pythonErrorText(result.stderr)}`);
-    const value = fromJson(scriptResult(result.stdout, marker));
+    const value = fromJson(scriptResult(result.stdout, marker, result.stdoutCut));
     return { outputs: [value], preview: valuePreview(value, run.previewKey) };
   },
 };
@@ -234,6 +226,7 @@ const sqliteQuery: Block = {
       throw err;
     }
     if (result.code !== 0) throw new Error(pythonErrorText(result.stderr));
+    if (result.stdoutCut) throw new Error(`The query's answer is larger than ${MAX_KEPT_OUTPUT / (1024 * 1024)} MB; narrow it with WHERE or LIMIT`);
     const out = JSON.parse(result.stdout) as { columns?: string[]; rows?: unknown[][]; rowcount?: number };
     if (!out.columns) {
       const n = out.rowcount ?? 0;

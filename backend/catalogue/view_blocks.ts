@@ -1,10 +1,12 @@
 // Blocks that show things: the chart, 3-D and worksheet previews, the image reader and sticky notes.
-import { readFile } from 'node:fs/promises';
 import type { PointCloudSpec } from '../../records/chart';
+import { FileReadProblem, readRegularFile } from '../regular_file';
 import { escapeHtml, idPart, plotPreview, tablePreview, valuePreview, type PlotSpec } from '../engine/preview';
 import { Table, isFiniteNumber, type Cell, type FlowValue } from '../engine/table';
 import { textField, type Block } from './block';
 import { requireTable } from './data_blocks';
+
+const MAX_IMAGE_BYTES = 64 * 1024 * 1024;
 
 const MAX_POINTS = 5000;
 
@@ -240,9 +242,10 @@ const imageRead: Block = {
     const file = run.ctx.resolveInProject(rel);
     let bytes: Buffer;
     try {
-      bytes = await readFile(file);
+      bytes = await readRegularFile(file, MAX_IMAGE_BYTES);
     } catch (err) {
-      throw new Error((err as NodeJS.ErrnoException).code === 'ENOENT' ? `Image not found: ${rel}` : `Cannot read ${rel}: ${(err as Error).message}`);
+      if (err instanceof FileReadProblem && err.code === 'not-found') throw new Error(`Image not found: ${rel}`);
+      throw new Error(`Cannot read ${rel}: ${(err as Error).message}`);
     }
     const info = imageInfo(bytes);
     const value = { path: rel, format: info.format, width: info.width, height: info.height, bytes: bytes.length };

@@ -6,7 +6,7 @@ import type { DatasetInfo, DatasetPreview, DatasetRun } from '../../records/run'
 import type { Block } from '../catalogue/block';
 import type { KeptChart } from '../engine/datasets';
 import { blockOfNode } from '../catalogue/registry';
-import { compareNodeIds } from '../engine/flow_graph';
+import { compareNodeIds } from '../../records/graph_keys';
 
 /** What the dashboard reads of the engine's kept outputs (the run state's dataset store). */
 export interface OutputSource {

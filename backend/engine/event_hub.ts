@@ -1,31 +1,68 @@
-// Fans run events out to the connected sockets, keeping them while no socket is connected.
+// Fans run events out to the connected sockets, keeping them for the page while no page socket is connected.
 import type { RunEvent } from '../../records/run';
 import { logEvent } from './events';
 
 /** What the hub needs of a socket. */
 export interface EventSocket {
   readonly readyState: number;
+  /** Bytes sent but not yet written to the network (the client is not reading them). */
+  readonly bufferedAmount: number;
   send(data: string): void;
+  /** Ends the connection at once, dropping what is still queued. */
+  terminate(): void;
+}
+
+/** Limits of the hub; tests lower them. */
+export interface EventHubLimits {
+  /** A socket with more than this many bytes queued is closed. */
+  maxSocketBacklogBytes: number;
+  /** Most events kept while no page socket is connected. */
+  maxKeptEvents: number;
+  /** Most bytes of events kept while no page socket is connected. */
+  maxKeptBytes: number;
 }
 
 const OPEN = 1;
-const MAX_BUFFERED = 200_000;
 
-/** Sends each event to every open socket; with none open, keeps it for the next socket that connects. */
+const DEFAULT_LIMITS: EventHubLimits = {
+  maxSocketBacklogBytes: 32 * 1024 * 1024,
+  maxKeptEvents: 200_000,
+  // Below the backlog bound: the kept events all go to a new socket at once.
+  maxKeptBytes: 16 * 1024 * 1024,
+};
+
+interface Attached {
+  /** The app's page (its handshake carried the page's origin), as against another local client. */
+  page: boolean;
+}
+
+/**
+ * Sends each event to every open socket. While no page socket is open, events are kept (the newest,
+ * within bounds) for the next page socket. A socket that stops reading is closed once its backlog
+ * passes the bound, so one stalled client cannot grow the backend's memory.
+ */
 export class EventHub {
-  private readonly sockets = new Set<EventSocket>();
-  private buffer: string[] = [];
+  private readonly sockets = new Map<EventSocket, Attached>();
+  private readonly limits: EventHubLimits;
+  private kept: string[] = [];
+  private keptStart = 0;
+  private keptBytes = 0;
   private dropped = 0;
 
-  /** Adds a socket and hands it the events kept so far, in order. */
-  attach(socket: EventSocket): void {
-    if (this.dropped > 0) {
-      socket.send(JSON.stringify(logEvent(`⚠️ ${this.dropped} earlier events of this run were dropped`)));
-      this.dropped = 0;
-    }
-    for (const frame of this.buffer) socket.send(frame);
-    this.buffer = [];
-    this.sockets.add(socket);
+  constructor(limits: Partial<EventHubLimits> = {}) {
+    this.limits = { ...DEFAULT_LIMITS, ...limits };
+  }
+
+  /** Adds a socket; a page socket is handed the events kept so far, in order. */
+  attach(socket: EventSocket, options: Attached = { page: true }): void {
+    this.sockets.set(socket, options);
+    if (!options.page) return;
+    const frames = this.kept.slice(this.keptStart);
+    const dropped = this.dropped;
+    this.clearBuffer();
+    // Sent in one go, past the backlog check: the kept events are bounded already.
+    if (dropped > 0) this.deliver(socket, JSON.stringify(logEvent(`⚠️ ${dropped} earlier events of this run were dropped`)), false);
+    for (const frame of frames) if (!this.deliver(socket, frame, false)) break;
   }
 
   detach(socket: EventSocket): void {
@@ -34,27 +71,51 @@ export class EventHub {
 
   /** Forgets kept events of an earlier run nobody received. */
   clearBuffer(): void {
-    this.buffer = [];
+    this.kept = [];
+    this.keptStart = 0;
+    this.keptBytes = 0;
     this.dropped = 0;
   }
 
   emit(event: RunEvent): void {
     const frame = JSON.stringify(event);
-    let sent = false;
-    for (const s of this.sockets) {
-      if (s.readyState !== OPEN) {
-        this.sockets.delete(s);
-        continue;
-      }
-      s.send(frame);
-      sent = true;
+    let reachedPage = false;
+    for (const [socket, { page }] of this.sockets) {
+      if (this.deliver(socket, frame) && page) reachedPage = true;
     }
-    if (sent) return;
-    this.buffer.push(frame);
-    if (this.buffer.length > MAX_BUFFERED) {
-      // Keep the newest: the final status must arrive.
-      this.buffer.shift();
+    if (!reachedPage) this.keep(frame);
+  }
+
+  // Sends one frame; false (and the socket is gone) when it is closed or too far behind.
+  private deliver(socket: EventSocket, frame: string, checkBacklog = true): boolean {
+    if (socket.readyState !== OPEN) {
+      this.sockets.delete(socket);
+      return false;
+    }
+    if (checkBacklog && socket.bufferedAmount > this.limits.maxSocketBacklogBytes) {
+      this.sockets.delete(socket);
+      const megabytes = (socket.bufferedAmount / (1024 * 1024)).toFixed(1);
+      console.warn(`run events: a socket fell ${megabytes} MB behind and was closed`);
+      socket.terminate();
+      return false;
+    }
+    socket.send(frame);
+    return true;
+  }
+
+  private keep(frame: string): void {
+    this.kept.push(frame);
+    this.keptBytes += frame.length;
+    // Keep the newest: the final status must arrive.
+    while (this.kept.length - this.keptStart > this.limits.maxKeptEvents || (this.keptBytes > this.limits.maxKeptBytes && this.kept.length - this.keptStart > 1)) {
+      this.keptBytes -= this.kept[this.keptStart].length;
+      this.keptStart++;
       this.dropped++;
+    }
+    // Drop the forgotten head now and then rather than shifting the array on every event.
+    if (this.keptStart > 1024 && this.keptStart * 2 > this.kept.length) {
+      this.kept = this.kept.slice(this.keptStart);
+      this.keptStart = 0;
     }
   }
 }

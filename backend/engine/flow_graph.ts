@@ -1,5 +1,6 @@
 // The wiring of one module as edges, and the order nodes run in.
 import type { ModuleData } from '../../records/flow';
+import { compareNodeIds, portNumber } from '../../records/graph_keys';
 
 /** One connection: output port `output` (from 1) of `from` feeds input port `input` (from 1) of `to`. */
 export interface Edge {
@@ -9,34 +10,21 @@ export interface Edge {
   input: number;
 }
 
-function portNumber(key: string | undefined, prefix: string): number {
-  const m = key === undefined ? null : new RegExp(`^${prefix}_(\\d+)$`).exec(key);
-  return m ? Number(m[1]) : 1;
-}
-
 /** The module's connections, read from each target's input ports; links to absent nodes are dropped. */
 export function moduleEdges(module: ModuleData): Edge[] {
   const edges: Edge[] = [];
   const nodes = module.data ?? {};
   for (const [id, node] of Object.entries(nodes)) {
     for (const [key, port] of Object.entries(node.inputs ?? {})) {
-      const input = portNumber(key, 'input');
+      const input = portNumber(key, 'input') ?? 1;
       for (const c of port?.connections ?? []) {
         const from = String(c.node);
         if (!(from in nodes)) continue;
-        edges.push({ from, output: portNumber(c.input, 'output'), to: id, input });
+        edges.push({ from, output: portNumber(c.input, 'output') ?? 1, to: id, input });
       }
     }
   }
   return edges;
-}
-
-/** Orders node ids as numbers where both are numbers, else by their text. */
-export function compareNodeIds(a: string, b: string): number {
-  const x = Number(a);
-  const y = Number(b);
-  if (Number.isFinite(x) && Number.isFinite(y) && x !== y) return x - y;
-  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 /** Nodes in dependency order (ties by id), or the nodes of one cycle in flow order. */

@@ -10,14 +10,56 @@ export interface PythonRunOptions {
   timeoutMs: number;
   signal: AbortSignal;
   cwd: string;
-  /** Each complete line the child writes to standard output, as it comes. */
+  /** Each complete line the child writes to standard output, as it comes (a line past the bound is cut there). */
   onStdoutLine?: (line: string) => void;
+  /** Most characters kept of each output stream (its end) and of one line; default MAX_KEPT_OUTPUT. */
+  maxKeptChars?: number;
 }
 
 export interface PythonRunResult {
   code: number | null;
+  /** The end of the standard output, at most the bound. */
   stdout: string;
+  /** The end of the error output, at most the bound. */
   stderr: string;
+  /** True when more was written to standard output than `stdout` holds. */
+  stdoutCut: boolean;
+}
+
+/** Characters of a child's output kept by default: far below V8's longest string, whatever the child prints. */
+export const MAX_KEPT_OUTPUT = 64 * 1024 * 1024;
+
+/** The last `limit` characters written, in bounded memory however much is written. */
+class OutputTail {
+  private chunks: string[] = [];
+  private length = 0;
+  cut = false;
+
+  constructor(private readonly limit: number) {}
+
+  push(chunk: string): void {
+    this.chunks.push(chunk);
+    this.length += chunk.length;
+    while (this.length - this.chunks[0].length >= this.limit) {
+      this.length -= this.chunks.shift()!.length;
+      this.cut = true;
+    }
+    if (this.length > 2 * this.limit) this.trim();
+  }
+
+  text(): string {
+    this.trim();
+    return this.chunks.join('');
+  }
+
+  private trim(): void {
+    if (this.length <= this.limit) return;
+    const joined = this.chunks.join('');
+    const kept = joined.slice(joined.length - this.limit);
+    this.chunks = [kept];
+    this.length = kept.length;
+    this.cut = true;
+  }
 }
 
 /** Thrown when the child was ended by the time bound or a stop. */
@@ -39,9 +81,12 @@ export function runPython(opts: PythonRunOptions): Promise<PythonRunResult> {
       stdio: ['pipe', 'pipe', 'pipe'],
       env: { ...process.env, PYTHONIOENCODING: 'utf-8', PYTHONUNBUFFERED: '1' },
     });
-    let stdout = '';
-    let stderr = '';
+    const limit = opts.maxKeptChars ?? MAX_KEPT_OUTPUT;
+    const stdout = new OutputTail(limit);
+    const stderr = new OutputTail(limit);
+    // The line being read; past the bound it is handed on cut, and the rest of it skipped.
     let pending = '';
+    let skippingLine = false;
     let interrupted: PythonInterrupted | null = null;
     let settled = false;
 
@@ -65,17 +110,30 @@ export function runPython(opts: PythonRunOptions): Promise<PythonRunResult> {
     child.stdout.setEncoding('utf8');
     child.stderr.setEncoding('utf8');
     child.stdout.on('data', (chunk: string) => {
-      stdout += chunk;
-      if (!opts.onStdoutLine) return;
-      pending += chunk;
+      stdout.push(chunk);
+      const onLine = opts.onStdoutLine;
+      if (!onLine) return;
+      let start = 0;
       let nl: number;
-      while ((nl = pending.indexOf('\n')) >= 0) {
-        opts.onStdoutLine(pending.slice(0, nl).replace(/\r$/, ''));
-        pending = pending.slice(nl + 1);
+      while ((nl = chunk.indexOf('\n', start)) >= 0) {
+        if (!skippingLine) {
+          const line = pending + chunk.slice(start, nl);
+          onLine(line.replace(/\r$/, ''));
+        }
+        pending = '';
+        skippingLine = false;
+        start = nl + 1;
+      }
+      if (skippingLine) return;
+      pending += chunk.slice(start);
+      if (pending.length > limit) {
+        onLine(pending.slice(0, limit));
+        pending = '';
+        skippingLine = true;
       }
     });
     child.stderr.on('data', (chunk: string) => {
-      stderr += chunk;
+      stderr.push(chunk);
     });
     child.stdin.on('error', () => {
       // The child may exit before reading its input; its exit status tells what happened.
@@ -89,7 +147,7 @@ export function runPython(opts: PythonRunOptions): Promise<PythonRunResult> {
       finish();
       if (pending !== '' && opts.onStdoutLine) opts.onStdoutLine(pending);
       if (interrupted) reject(interrupted);
-      else resolve({ code, stdout, stderr });
+      else resolve({ code, stdout: stdout.text(), stderr: stderr.text(), stdoutCut: stdout.cut });
     });
     child.stdin.end(opts.stdin);
   });

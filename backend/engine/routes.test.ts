@@ -39,7 +39,8 @@ function start(body: unknown) {
 
 /** Opens the event socket and collects its events until one with a final status arrives. */
 function collectUntilEnd(): Promise<RunEvent[]> {
-  const ws = new WebSocket(`${base}/ws/logs`);
+  // As the page's socket: it names the page's origin.
+  const ws = new WebSocket(`${base}/ws/logs`, { origin: 'null' });
   sockets.push(ws);
   const events: RunEvent[] = [];
   return new Promise((resolve, reject) => {

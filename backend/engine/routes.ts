@@ -11,8 +11,10 @@ export function registerRunRoutes(app: FastifyInstance, ctx: BackendContext): Ru
 
   app.post('/stop_workflow', async () => runs.stop());
 
-  app.get('/ws/logs', { websocket: true }, (socket) => {
-    runs.hub.attach(socket);
+  app.get('/ws/logs', { websocket: true }, (socket, request) => {
+    // Browsers always name their page's origin on a socket handshake (the access rules refused any
+    // other); local tools and scripts name none, and never take the events kept for the page.
+    runs.hub.attach(socket, { page: request.headers.origin !== undefined });
     socket.on('close', () => runs.hub.detach(socket));
     socket.on('error', () => runs.hub.detach(socket));
   });

@@ -1,11 +1,13 @@
 // Runs the active module of a run request node by node and reports each step as run events.
-import { readFile } from 'node:fs/promises';
 import type { ChartSpec } from '../../records/chart';
 import type { FlowNode, ModuleData, RunRequest } from '../../records/flow';
+import { readFlowDocument } from '../../records/flow_document';
 import type { RunEvent } from '../../records/run';
+import { portNumber } from '../../records/graph_keys';
 import type { Block, BlockResult } from '../catalogue/block';
 import { blockOfNode, requiredInputs, inputName } from '../catalogue/registry';
 import type { BackendContext } from '../context';
+import { FileReadProblem, MAX_DOCUMENT_BYTES, readRegularText } from '../regular_file';
 import { highlightEvent, htmlEvent, logEvent, nodeDataEvent, nodeProgressEvent, progressEvent, statusEvent } from './events';
 import { moduleEdges, runOrder, type Edge } from './flow_graph';
 import { idPart } from './preview';
@@ -46,24 +48,15 @@ function nodeLabel(id: string, node: FlowNode, block: Block | undefined): string
   return `node ${id} (${block?.definition.label ?? node.name ?? node.class})`;
 }
 
-/** The module of a flow document text: version 2, version 1 or a whole editor export (first module). */
+/** The module of a flow document text, found by the document reader's rules; a refusal names `where`. */
 export function moduleOfDocument(text: string, where: string): ModuleData {
-  let doc: unknown;
-  try {
-    doc = JSON.parse(text);
-  } catch {
-    throw new Error(`${where} is not valid JSON`);
-  }
-  const d = doc as { version?: unknown; module?: unknown; drawflow?: unknown };
-  if (typeof d !== 'object' || d === null || typeof d.drawflow !== 'object' || d.drawflow === null) {
-    throw new Error(`${where} is not a flow document`);
-  }
-  const flow = d.drawflow as Record<string, unknown>;
-  if (d.version === 2 && typeof flow.data === 'object') return flow as unknown as ModuleData;
-  if (d.version === 1 && typeof d.module === 'string' && flow[d.module]) return flow[d.module] as ModuleData;
-  const first = Object.values(flow)[0] as ModuleData | undefined;
-  if (!first || typeof first.data !== 'object') throw new Error(`${where} holds no module`);
-  return first;
+  const read = readFlowDocument(text);
+  if (read.ok) return read.module;
+  if (read.reason === 'invalid-json') throw new Error(`${where} is not valid JSON`);
+  const doc: unknown = JSON.parse(text);
+  const drawflow = typeof doc === 'object' && doc !== null ? (doc as { drawflow?: unknown }).drawflow : undefined;
+  if (typeof drawflow !== 'object' || drawflow === null) throw new Error(`${where} is not a flow document`);
+  throw new Error(`${where} holds no module`);
 }
 
 /** Runs the request's active module to its end; emits "started", the node events and one final status. */
@@ -152,7 +145,7 @@ async function runNode(
     env.emit(nodeProgressEvent(nodeKey, 0, block.definition.label));
   }
   const incoming = edges.filter((e) => e.to === id);
-  const portCount = Math.max(0, ...Object.keys(node.inputs ?? {}).map((k) => Number(/^input_(\d+)$/.exec(k)?.[1] ?? 0)), ...incoming.map((e) => e.input));
+  const portCount = Math.max(0, ...Object.keys(node.inputs ?? {}).map((k) => portNumber(k, 'input') ?? 0), ...incoming.map((e) => e.input));
   const inputs: (FlowValue | undefined)[] = [];
   const connected: boolean[] = [];
   for (let p = 1; p <= portCount; p++) {
@@ -215,8 +208,9 @@ async function runSubsystem(plix: string, args: Record<string, FlowValue>, paren
   }
   let text: string;
   try {
-    text = await readFile(file, 'utf8');
-  } catch {
+    text = await readRegularText(file, MAX_DOCUMENT_BYTES);
+  } catch (err) {
+    if (err instanceof FileReadProblem && err.code !== 'not-found') throw new Error(`Cannot read the flow document ${plix}: ${err.message}`);
     throw new Error(`Flow document not found: ${plix}`);
   }
   const module = moduleOfDocument(text, plix);

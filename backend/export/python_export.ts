@@ -5,6 +5,7 @@ import type { FlowNode, RunRequest } from '../../records/flow';
 import type { Block } from '../catalogue/block';
 import { blockOfNode, requiredInputs, inputName } from '../catalogue/registry';
 import { moduleEdges, runOrder, type Edge } from '../engine/flow_graph';
+import { moduleShapeProblem } from '../engine/run_request';
 import { HttpError } from '../errors';
 import { EMITTERS, type Emitted } from './emitters';
 import { runtimeSections } from './py_runtime';
@@ -44,6 +45,8 @@ export function exportPythonScript(request: RunRequest, options: PythonExportOpt
   if (!module || typeof module.data !== 'object' || module.data === null) {
     throw new HttpError(400, `Module "${moduleName}" is not in the request`);
   }
+  const problem = moduleShapeProblem(module, moduleName);
+  if (problem !== null) throw new HttpError(400, problem);
   const nodes = module.data;
   const ids = Object.keys(nodes);
   const blocks = new Map(ids.map((id) => [id, blockOfNode(nodes[id])]));

@@ -72,8 +72,13 @@ describe('subsystem routes', () => {
     ['a missing document', 'gone.plix', 404, /Flow document not found: gone\.plix/],
     ['a document that is not JSON', 'broken.plix', 400, /broken\.plix is not valid JSON/],
     ['no path', '', 400, /No flow document given/],
+    ['a document without a graph', 'plain.plix', 400, /plain\.plix is not a flow document/],
+    ['a version-1 document whose named module is missing', 'v1.plix', 400, /v1\.plix holds no module/],
   ])('refuses %s with a detail', async (_label, path, status, detail) => {
     write('broken.plix', '{ not json');
+    write('plain.plix', '{"version": 2}');
+    // The named module decides, as on the page: the other module is not taken instead.
+    write('v1.plix', JSON.stringify({ version: 1, module: 'Gone', drawflow: { Home: { data: {} } } }));
     const res = await get(`/api/subsystem/interface?plix_file=${encodeURIComponent(path)}`);
     expect(res.statusCode).toBe(status);
     expect(res.json<{ detail: string }>().detail).toMatch(detail);

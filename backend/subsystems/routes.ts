@@ -1,5 +1,5 @@
 // Routes for Run Subsystem nodes: the project's flow documents and one document's arguments and returns.
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { FlowNode, ModuleData } from '../../records/flow';
@@ -7,6 +7,8 @@ import type { SubsystemFileList, SubsystemInterface, SubsystemPort } from '../..
 import type { BackendContext } from '../context';
 import { moduleOfDocument } from '../engine/runner';
 import { HttpError } from '../errors';
+import { fileProblemAnswer } from '../file_answers';
+import { FileReadProblem, MAX_DOCUMENT_BYTES, readRegularText } from '../regular_file';
 
 /** Most flow documents one listing returns; a project holding more is cut there. */
 export const MAX_LISTED_FLOWS = 2000;
@@ -96,12 +98,11 @@ export function registerSubsystemRoutes(app: FastifyInstance, ctx: BackendContex
     const file = ctx.resolveInProject(plix);
     let content: string;
     try {
-      content = await readFile(file, 'utf8');
+      content = await readRegularText(file, MAX_DOCUMENT_BYTES);
     } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'ENOENT' || code === 'ENOTDIR') throw new HttpError(404, `Flow document not found: ${plix}`);
-      if (code === 'EISDIR') throw new HttpError(400, `Not a file: ${plix}`);
-      throw error;
+      if (!(error instanceof FileReadProblem)) throw error;
+      if (error.code === 'not-found') throw new HttpError(404, `Flow document not found: ${plix}`);
+      throw fileProblemAnswer(error, plix);
     }
     let module: ModuleData;
     try {

@@ -1,15 +1,12 @@
 // Bench page: the minimap over a generated 1000-node module; redraw cost and the cost of a pan step.
 import 'drawflow/dist/drawflow.min.css';
 import '../../resources/styles/minimap.css';
-import { FlowEditor, createFlowEditor } from '../../canvas/flow_editor';
-import { patchFieldBinding } from '../../canvas/field_binding';
-import { patchDropSnapping } from '../../canvas/drop_snapping';
+import type { FlowEditor } from '../../canvas/flow_editor';
+import { createPageEditor } from '../../canvas/page_editor';
 import { CanvasMinimap } from '../../canvas/minimap';
 import { makeLargeModule } from '../large_flow';
 import type { FlowNode } from '../../records/flow';
 
-patchDropSnapping(FlowEditor);
-patchFieldBinding(FlowEditor);
 
 export interface Timings {
   median: number;
@@ -47,7 +44,7 @@ function setUp(count: number, withMinimap: boolean): { editor: FlowEditor; map: 
   const container = document.createElement('div');
   container.className = 'bench-canvas';
   document.body.appendChild(container);
-  const editor = createFlowEditor(container);
+  const editor = createPageEditor(container);
   editor.import({ drawflow: { Home: makeLargeModule(count) } });
   let exports = 0;
   const realExport = editor.export.bind(editor);

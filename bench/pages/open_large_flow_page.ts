@@ -1,14 +1,10 @@
 // Bench page: imports generated modules through our editor or stock drawflow and reports timings.
 import 'drawflow/dist/drawflow.min.css';
 import Drawflow from 'drawflow';
-import { FlowEditor, createFlowEditor } from '../../canvas/flow_editor';
-import { patchFieldBinding } from '../../canvas/field_binding';
-import { patchDropSnapping } from '../../canvas/drop_snapping';
+import { createPageEditor } from '../../canvas/page_editor';
 import { makeLargeModule } from '../large_flow';
 import type { EditorExport } from '../../records/flow';
 
-patchDropSnapping(FlowEditor);
-patchFieldBinding(FlowEditor);
 
 export interface BenchRun {
   ms: number;
@@ -35,7 +31,7 @@ function runImport(kind: 'ours' | 'stock', count: number, keepMarkup: boolean): 
   const container = makeContainer();
   let editor: InstanceType<typeof Drawflow>;
   if (kind === 'ours') {
-    editor = createFlowEditor(container);
+    editor = createPageEditor(container);
   } else {
     editor = new Drawflow(container);
     editor.start();
@@ -61,7 +57,7 @@ function runImport(kind: 'ours' | 'stock', count: number, keepMarkup: boolean): 
 
 function runModuleSwitch(count: number): number {
   const container = makeContainer();
-  const editor = createFlowEditor(container);
+  const editor = createPageEditor(container);
   editor.import({ drawflow: { Home: makeLargeModule(count), Other: makeLargeModule(count) } });
   void container.offsetHeight;
   collectGarbage();

@@ -1,6 +1,6 @@
 // Starts the real shell headless with its backend child and attaches to its main window over CDP.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
@@ -91,8 +91,16 @@ function waitExit(child: ChildProcess, ms: number): Promise<boolean> {
   });
 }
 
-// The backend's port is fixed, so apps of different test processes take turns through a lock folder.
-const LOCK_DIR = join(tmpdir(), 'tarvex-e2e-app.lock');
+// The backend's port is fixed, so apps of different test processes take turns through a lock folder,
+// one per network namespace: each namespace has ports of its own.
+function networkNamespace(): string {
+  try {
+    return readlinkSync('/proc/self/ns/net').replace(/\D/g, '');
+  } catch {
+    return 'host';
+  }
+}
+const LOCK_DIR = join(tmpdir(), `tarvex-e2e-app-${networkNamespace()}.lock`);
 
 function lockOwnerAlive(): boolean {
   try {

@@ -200,14 +200,14 @@ describe('run feedback', () => {
 
   it('a block whose required input is not wired stops the run there: the node is marked and the log names the input', async () => {
     const source = await dropBlock(page, 'read_csv', { x: 40, y: 120 });
-    const join_ = await dropBlock(page, 'join_tables', { x: 380, y: 120 });
+    const joinTables = await dropBlock(page, 'join_tables', { x: 380, y: 120 });
     const after = await dropBlock(page, 'describe', { x: 720, y: 120 });
-    await wire(source, join_);
-    await wire(join_, after);
+    await wire(source, joinTables);
+    await wire(joinTables, after);
 
     await page.locator('#playButton').click();
-    await expect.poll(() => marks(join_), { timeout: 20000 }).toEqual(['node-error']);
-    await expect.poll(logText).toContain(`❌ node ${join_} (Join Tables) failed: input 2 (right) is not connected`);
+    await expect.poll(() => marks(joinTables), { timeout: 20000 }).toEqual(['node-error']);
+    await expect.poll(logText).toContain(`❌ node ${joinTables} (Join Tables) failed: input 2 (right) is not connected`);
     expect(await marks(source)).toEqual(['node-done']);
     // The node after it never ran.
     expect(await marks(after)).toEqual([]);

@@ -2,8 +2,7 @@
 // wires its editor (undo capture, change hooks, validation), with timing entry points.
 import 'drawflow/dist/drawflow.min.css';
 import { buildBlockMetaEntry, getBlockMeta } from '../../../canvas/catalogue';
-import { patchFieldBinding } from '../../../canvas/field_binding';
-import { FlowEditor, createFlowEditor } from '../../../canvas/flow_editor';
+import { createPageEditor } from '../../../canvas/page_editor';
 import { renderNodeHTML } from '../../../canvas/node_body';
 import { attachInputHandlers, bindNodeWiring, reattachAllNodeHandlers } from '../../../canvas/nodes';
 import { installSelection } from '../../../canvas/selection';
@@ -45,8 +44,7 @@ declare global {
   }
 }
 
-patchFieldBinding(FlowEditor);
-const editor = createFlowEditor(document.getElementById('drawflow') as HTMLElement);
+const editor = createPageEditor(document.getElementById('drawflow') as HTMLElement);
 installSelection(editor);
 bindNodeWiring(editor, {
   validateNode: (id) => validateNode(editor, id),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { FlowNode, ModuleData } from '../records/flow';
+import type { FlowNode, ModuleData } from './flow';
 import {
   NO_NODE_DATA_MESSAGE,
   buildFlowDocument,

@@ -1,6 +1,7 @@
 // The `.plix` flow document: one writer (version 2, fixed text form) and one reader for the
 // three shapes that are accepted. Pure functions, no DOM: the graph diff reuses them.
-import type { DashboardLayout, FlowDocument, FlowNode, ModuleData } from '../records/flow';
+import type { DashboardLayout, FlowDocument, FlowNode, ModuleData } from './flow';
+import { documentNodeOrder } from './graph_keys';
 
 /** Which rule found the module: version 2, version 1, or a full editor export. */
 export type FlowDocumentShape = 'v2' | 'v1' | 'export';
@@ -42,23 +43,14 @@ function isSet(value: unknown): boolean {
 }
 
 function ownMember(record: JsonObject, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
-}
-
-// Whole-number keys first, rising; then the others in their own order.
-function nodeKeyOrder(keys: string[]): string[] {
-  const numeric: string[] = [];
-  const other: string[] = [];
-  for (const key of keys) (/^\d+$/.test(key) ? numeric : other).push(key);
-  numeric.sort((a, b) => Number(a) - Number(b) || (a < b ? -1 : a > b ? 1 : 0));
-  return [...numeric, ...other];
+  return Object.hasOwn(record, key) ? record[key] : undefined;
 }
 
 /** The version-2 document of one module: nodes in rising id order, `dashboard_layout` only when given. */
 export function buildFlowDocument(module: ModuleData, layout?: DashboardLayout | null): FlowDocument {
   const source = module.data ?? {};
   const data: Record<string, FlowNode> = {};
-  for (const key of nodeKeyOrder(Object.keys(source))) data[key] = source[key];
+  for (const key of documentNodeOrder(Object.keys(source))) data[key] = source[key];
   const doc: FlowDocument = { version: 2, drawflow: { data } };
   if (isObject(layout)) doc.dashboard_layout = layout;
   return doc;

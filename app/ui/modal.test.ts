@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DesktopApi, SaveFileResult } from '../records/bridge';
+import type { DesktopApi, SaveFileResult } from '../../records/bridge';
 
 type Modal = typeof import('./modal');
 let modal: Modal;

@@ -1,0 +1,36 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { runtimeFiles, runtimeSections } from './py_runtime';
+
+const RUNTIME_DIR = join(import.meta.dirname, 'runtime');
+// Compiled files go to a scratch folder, never beside the sources.
+const cacheDir = mkdtempSync(join(tmpdir(), 'tarvex-pycache-'));
+
+afterAll(() => rmSync(cacheDir, { recursive: true, force: true }));
+
+describe('exported-script runtime files', () => {
+  it('lists exactly the Python files under runtime/', () => {
+    const onDisk = readdirSync(RUNTIME_DIR).filter((f) => f.endsWith('.py'));
+    expect(runtimeFiles().sort()).toEqual(onDisk.sort());
+  });
+
+  it.each(runtimeFiles())('%s compiles with py_compile', (file) => {
+    const result = spawnSync('python3', ['-m', 'py_compile', join(RUNTIME_DIR, file)], {
+      encoding: 'utf8',
+      env: { ...process.env, PYTHONPYCACHEPREFIX: cacheDir },
+    });
+    expect(result.stderr).toBe('');
+    expect(result.status).toBe(0);
+  });
+
+  it('gives every section once, the ones it needs first, and refuses an unknown name', () => {
+    const names = runtimeSections(['filter_rows', 'arithmetic']).map((s) => s.name);
+    expect(new Set(names).size).toBe(names.length);
+    expect(names.indexOf('compare')).toBeLessThan(names.indexOf('filter_rows'));
+    expect(names.indexOf('number')).toBeLessThan(names.indexOf('arithmetic'));
+    expect(() => runtimeSections(['no_such_helper'])).toThrow('No script helper named no_such_helper');
+  });
+});
