@@ -295,11 +295,14 @@ describe('rehydrateNodeHtml', () => {
       '<script>window.ran = 1</script></div>';
     // A stock drawflow body: no header, no preview, no badges.
     const stock = '<div><div class="title-box">blk</div><input type="text" df-title></div>';
+    // A stock document may also name a node registered with the stock editor instead of markup.
+    const registered = { ...node(3, 'blk', { title: 'named' }), typenode: true };
     const mod: ModuleData = {
-      data: { '1': node(1, hostile, { title: 'new', mode: '2' }), '2': node(2, stock, { title: 'stock' }) },
+      data: { '1': node(1, hostile, { title: 'new', mode: '2' }), '2': node(2, stock, { title: 'stock' }), '3': registered },
     };
     rehydrateNodeHtml(mod);
-    for (const [id, title] of [['1', 'new'], ['2', 'stock']]) {
+    expect(mod.data['3'].typenode).toBe(false);
+    for (const [id, title] of [['1', 'new'], ['2', 'stock'], ['3', 'named']]) {
       const html = mod.data[id].html;
       const root = parse(html);
       expect(root.querySelector('.custom-node > .node-header')).not.toBeNull();

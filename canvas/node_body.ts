@@ -205,8 +205,11 @@ export function rehydrateNodeHtml(moduleData: ModuleData): void {
     const entry = own(meta, node.class) ?? own(meta, firstClass(node.class)) ?? own(meta, node.name);
     const stored = typeof node.html === 'string' ? sanitizeMarkup(node.html) : '';
     // Stored markup is never trusted: a document may carry handlers, scripts or a stock editor's body.
-    if (entry) node.html = withStoredPreview(renderNodeHTML(entry), stored);
-    else if (typeof node.html === 'string') node.html = stored;
+    if (entry) {
+      node.html = withStoredPreview(renderNodeHTML(entry), stored);
+      // A stock document may name a registered node instead of holding markup.
+      node.typenode = false;
+    } else if (typeof node.html === 'string' && node.typenode !== true && node.typenode !== 'vue') node.html = stored;
   }
   patchNodeHtmlValues(moduleData);
 }

@@ -125,7 +125,7 @@ describe('charts', () => {
       { id: 2, block: 'plot_preview', html: plotHtml, data: { kind: 'scatter', x: 'rainfall', y: 'temperature' }, x: 380, inputs: 1, from: 1 },
     ]);
 
-  it('a run draws the Plot Preview with the chart library: hovering a point shows its value; full screen draws it large', async () => {
+  it('offline (the browser says so), a run draws the Plot Preview with the chart library: hovering a point shows its value; full screen draws it large', async () => {
     // The machine has no network but loopback: the run socket opens all the same.
     expect(await page.evaluate(() => navigator.onLine)).toBe(false);
     await openDoc('chart.plix', chartFlow(''));
