@@ -231,14 +231,21 @@ export function undrawnMarkup(container: Element): string {
   return copy.innerHTML;
 }
 
+function holdsChart(nodes: NodeList): boolean {
+  for (const n of Array.from(nodes)) {
+    if (n instanceof Element && (n.matches(CHART_SELECTOR) || n.querySelector(CHART_SELECTOR) !== null)) return true;
+  }
+  return false;
+}
+
 /** Draws charts wherever they appear under `root`: run previews, opened documents, undo, module switches. */
 export function watchCharts(root: Element): () => void {
   let scheduled = false;
+  // Only chart elements coming or going count: the library's own redraws inside a chart (hover
+  // labels on every pointer move) must cost nothing here.
   const observer = new MutationObserver((records) => {
     if (scheduled) return;
-    if (!records.some((r) => Array.from(r.addedNodes).some((n) => n instanceof Element && (n.matches(CHART_SELECTOR) || n.querySelector(CHART_SELECTOR))))) {
-      if (drawn.size === 0 || !records.some((r) => r.removedNodes.length > 0)) return;
-    }
+    if (!records.some((r) => holdsChart(r.addedNodes) || (drawn.size > 0 && holdsChart(r.removedNodes)))) return;
     scheduled = true;
     queueMicrotask(() => {
       scheduled = false;
