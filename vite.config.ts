@@ -5,7 +5,8 @@ import { resolve } from 'node:path';
 export default defineConfig({
   root: resolve(import.meta.dirname, 'resources'),
   base: './',
-  publicDir: false,
+  // Copied into the build as they are: the app icon the explorer shows for flow documents.
+  publicDir: resolve(import.meta.dirname, 'resources/public'),
   server: { port: 5173, strictPort: true, host: 'localhost' },
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),

@@ -2,6 +2,7 @@
 // before anything that can call the backend; the editor is built once and handed to what needs it.
 import '../bridge/backend_auth';
 import 'drawflow/dist/drawflow.min.css';
+import { api } from '../bridge/api';
 import { loadBlocks } from '../canvas/catalogue';
 import { copySelected, pasteNodes } from '../canvas/clipboard';
 import { initGridCanvas, refresh_wells, setWarpEnabled, triggerRipple, updateGravityWells } from '../canvas/drawgrid';
@@ -49,6 +50,7 @@ import { applyConnectionTypes } from '../flows/progress';
 import { initSaveLoad, loadFlow, loadFlowFromContent, saveFlow } from '../flows/save_load';
 import { _resetSubsystemCache, initSubsystemNode } from '../flows/subsystem_node';
 import { isWorkflowRunning, listenForOnline, setRunEditor, startWorkflow, stopWorkflow } from '../flows/workflow';
+import { initScheduler } from '../workspace/scheduler';
 import { addModule, changeLockMode, changeModuleTab, clearCurrentModule, initCanvasLock } from './helpers';
 import { initLogToggle } from './log_ui';
 import { type PageEditor, publishExplorerRefresh, publishPageNames } from './page_names';
@@ -57,6 +59,8 @@ import { initSettings } from './settings';
 import { installShortcuts, shortcutsApply } from './shortcuts';
 import { initSidebarTabs, openActiveProjectFolder, refreshExplorer, startSidebarExplorer } from './sidebar';
 import { openTabMenu } from './screen_tabs';
+import { showDialog } from './ui/dialogs';
+import { errorText } from './ui/errors';
 import { wireCodeModalButtons } from './ui/modal';
 
 const canvasElement = document.getElementById('drawflow') as HTMLElement;
@@ -236,8 +240,17 @@ async function startPage(): Promise<void> {
 
 void import('./about');
 
+// The Scheduler runs on its own once the markup is there: its jobs live on the backend, not in the canvas.
+function startScheduler(): void {
+  void initScheduler({ api, showDialog: (title, message, buttons) => showDialog(title, message, buttons), errorText });
+}
+
 if (document.readyState === 'loading') {
-  document.addEventListener('DOMContentLoaded', () => void startPage());
+  document.addEventListener('DOMContentLoaded', () => {
+    void startPage();
+    startScheduler();
+  });
 } else {
   void startPage();
+  startScheduler();
 }

@@ -106,6 +106,7 @@ describe('project switcher', () => {
     await choose('beta');
     expect(order).toEqual(['/api/projects/active {"name":"beta"}', 'switched beta']);
     expect(alerts).toEqual([]);
+    expect(select().title).toBe('Project: /p/beta\nInterpreter: /p/beta/.venv/bin/python');
   });
 
   it.each([
@@ -123,6 +124,7 @@ describe('project switcher', () => {
     await choose('beta');
     expect(alerts).toEqual([text]);
     expect(select().value).toBe(shown);
+    expect(select().title).toBe(`Project: /p/${shown}\nInterpreter: /p/${shown}/.venv/bin/python`);
   });
 
   it('creates a project with its environment, activates it, refreshes and calls back, showing "…" meanwhile', async () => {

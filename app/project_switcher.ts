@@ -64,10 +64,13 @@ export async function initProjectSwitcher(container: HTMLElement, options: Proje
     });
     select.replaceChildren(...options);
     const active = projects.findIndex((p) => p.active);
-    if (active >= 0) {
-      select.selectedIndex = active;
-      select.title = describeProject(projects[active]);
-    }
+    if (active >= 0) select.selectedIndex = active;
+    showChosenTitle();
+  }
+
+  // The select's tooltip describes the project it shows, also right after a switch.
+  function showChosenTitle(): void {
+    select.title = select.selectedOptions[0]?.title ?? '';
   }
 
   // Runs the caller's follow-up; a failure there is reported as such, since the backend did switch.
@@ -84,6 +87,7 @@ export async function initProjectSwitcher(container: HTMLElement, options: Proje
 
   select.addEventListener('change', async () => {
     const name = select.value;
+    showChosenTitle();
     try {
       await api.post('/api/projects/active', { name });
     } catch (err) {

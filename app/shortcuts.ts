@@ -23,12 +23,19 @@ export function shortcutsApply(ev: KeyboardEvent, canvasElement: HTMLElement): b
   return !inField || canvasElement.contains(target);
 }
 
-/** Listens for the graph shortcuts on the window; none acts during a run. */
+/** Listens for the graph shortcuts on the window; none acts during a run, and the browser's own text undo never runs for them. */
 export function installShortcuts(canvasElement: HTMLElement, actions: ShortcutActions): void {
   window.addEventListener('keydown', (ev) => {
-    if (!ev.ctrlKey || actions.isRunning() || !shortcutsApply(ev, canvasElement)) return;
-    if (ev.key === 'z') actions.undo();
-    else if (ev.key === 'y' || (ev.shiftKey && ev.key === 'Z')) actions.redo();
+    if (!ev.ctrlKey || !shortcutsApply(ev, canvasElement)) return;
+    const isUndo = ev.key === 'z';
+    const isRedo = ev.key === 'y' || (ev.shiftKey && ev.key === 'Z');
+    // The browser's own text undo would rewrite the last typed field behind the graph's back (and
+    // its input event would empty the redo stack): for a graph key the graph's undo is the only one,
+    // and during a run, which holds undo off, none runs.
+    if (isUndo || isRedo) ev.preventDefault();
+    if (actions.isRunning()) return;
+    if (isUndo) actions.undo();
+    else if (isRedo) actions.redo();
     else if (ev.key === 'c') actions.copy();
     else if (ev.key === 'v') actions.paste();
   });

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { lstat, open, readdir, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { targetWriteError } from '../records/write_errors';
 
 /**
  * Names of the temporary files of the app's atomic writes: "." + the target's name + "." + 12 hex
@@ -38,7 +39,12 @@ async function syncFolder(folder: string): Promise<void> {
 
 async function writeNow(target: string, content: string | Buffer, mode: number): Promise<void> {
   const temp = tempNameFor(target);
-  const handle = await open(temp, 'wx', mode);
+  let handle;
+  try {
+    handle = await open(temp, 'wx', mode);
+  } catch (error) {
+    throw await aboutTarget(error, temp, target);
+  }
   try {
     try {
       await handle.writeFile(content);
@@ -49,10 +55,17 @@ async function writeNow(target: string, content: string | Buffer, mode: number):
     await rename(temp, target);
   } catch (error) {
     await unlink(temp).catch(() => undefined);
-    throw error;
+    throw await aboutTarget(error, temp, target);
   }
   // The rename itself reaches the disk only with its folder.
   await syncFolder(dirname(target));
+}
+
+// The failure told about the file asked for, never its hidden temporary file.
+async function aboutTarget(error: unknown, temp: string, target: string): Promise<Error> {
+  const folder = dirname(target);
+  const missing = (error as NodeJS.ErrnoException).code === 'ENOENT' && !(await lstat(folder).then((s) => s.isDirectory(), () => false));
+  return targetWriteError(error, temp, target, folder, missing);
 }
 
 /**

@@ -8,6 +8,7 @@ import { registerExplorerRoutes } from './explorer';
 import { registerExportRoutes } from './export/routes';
 import type { ProjectStore } from './project_store';
 import { registerProjectRoutes } from './projects';
+import { registerSchedulerRoutes } from './scheduler/routes';
 import { registerSubsystemRoutes } from './subsystems/routes';
 
 /** Registers the routes of every feature; `ctx` is the server's shared context. */
@@ -20,4 +21,5 @@ export function registerFeatures(app: FastifyInstance, ctx: ProjectStore): void 
   registerSubsystemRoutes(app, ctx);
   registerExportRoutes(app, ctx);
   registerCodeRunRoutes(app, ctx);
+  void registerSchedulerRoutes(app, ctx);
 }

@@ -4,7 +4,7 @@ import { existsSync, lstatSync, realpathSync } from 'node:fs';
 import { mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { ProjectInfo } from '../records/projects';
-import { removeStaleTempFiles, writeFileAtomic } from './atomic_write';
+import { isTempFileName, removeStaleTempFiles, writeFileAtomic } from './atomic_write';
 import type { BackendConfig, BackendContext } from './context';
 import { HttpError } from './errors';
 import { SAMPLE_CSV, sampleFlowDocument } from './catalogue/sample_flow';
@@ -112,6 +112,15 @@ function runVenv(python: string, dir: string): Promise<void> {
   });
 }
 
+/** Resolves a path relative to (or absolute inside) a project folder, links followed; 400 when it leads outside. */
+export function resolveInside(projectDir: string, path: string): string {
+  if (path.includes('\0')) throw new HttpError(400, 'Invalid path');
+  const root = realpathSync(projectDir);
+  const target = realPathOf(resolve(root, path));
+  if (!isInside(root, target)) throw new HttpError(400, `Path is outside the project: ${path}`);
+  return target;
+}
+
 /** The projects root with its active project; the server's shared context. */
 export class ProjectStore implements BackendContext {
   private active: string;
@@ -201,11 +210,21 @@ export class ProjectStore implements BackendContext {
   }
 
   resolveInProject(path: string): string {
-    if (path.includes('\0')) throw new HttpError(400, 'Invalid path');
-    const root = realpathSync(this.activeProjectDir());
-    const target = realPathOf(resolve(root, path));
-    if (!isInside(root, target)) throw new HttpError(400, `Path is outside the project: ${path}`);
-    return target;
+    return resolveInside(this.activeProjectDir(), path);
+  }
+
+  /** A context like the server's but bound to one named project instead of the active one; 404 for an unknown name. */
+  async projectContext(name: string): Promise<BackendContext> {
+    const names = await listProjectNames(this.config.projectsDir);
+    if (!names.includes(name)) throw new HttpError(404, `Project not found: ${name}`);
+    const dir = join(this.config.projectsDir, name);
+    return {
+      config: this.config,
+      activeProject: () => this.info(name),
+      activeProjectDir: () => dir,
+      pythonPath: () => venvPython(dir) ?? 'python3',
+      resolveInProject: (path: string) => resolveInside(dir, path),
+    };
   }
 
   private info(name: string): ProjectInfo {
@@ -275,13 +294,13 @@ export async function sweepStaleTempFiles(root: string, now = Date.now()): Promi
   while (queue.length > 0 && visited < MAX_SWEPT_FOLDERS) {
     const folder = queue.shift()!;
     visited++;
-    removed += await removeStaleTempFiles(folder, now);
     let entries;
     try {
       entries = await readdir(folder, { withFileTypes: true });
     } catch {
       continue;
     }
+    if (entries.some((entry) => entry.isFile() && isTempFileName(entry.name))) removed += await removeStaleTempFiles(folder, now);
     for (const entry of entries) {
       // Links are not followed: they may lead out of the projects or round in a loop.
       if (entry.isDirectory() && !entry.name.startsWith('.') && !UNSWEPT_FOLDERS.has(entry.name)) queue.push(join(folder, entry.name));

@@ -4,31 +4,10 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { buildServer } from './server';
-import { makeTempDir, testConfig, type TempDir } from './test_helpers';
+import { makeTempDir, routesOf, testConfig, type Route, type TempDir } from './test_helpers';
 
 const TOKEN = 'd'.repeat(64);
 const WRONG = 'e'.repeat(64);
-
-interface Route {
-  method: string;
-  path: string;
-}
-
-/** The routes of fastify's printed route tree (without a common prefix): full path and methods per line. */
-function routesOf(tree: string): Route[] {
-  const routes: Route[] = [];
-  const stack: string[] = [];
-  for (const line of tree.split('\n')) {
-    const m = /^((?:[│ ] {3})*)[├└]── (\S+)(?: \(([A-Z, ]+)\))?/.exec(line);
-    if (!m) continue;
-    const depth = m[1].length / 4;
-    stack.length = depth;
-    stack.push(m[2]);
-    if (!m[3]) continue;
-    for (const method of m[3].split(', ')) routes.push({ method, path: stack.join('') });
-  }
-  return routes;
-}
 
 let dir: TempDir;
 let app: FastifyInstance;

@@ -1,8 +1,10 @@
 // Import benchmark: opens generated modules of 250, 1000 and 2000 nodes (3 connections each) through
 // our editor and through stock drawflow in one headless Chromium, and prints times and ratios.
-// Run: npx tsx bench/open_large_flow.ts            (stock 1000 takes about a minute)
+// Then Open end to end in the real app (shell, backend, page) beside the batched-DOM floor.
+// Run: npx tsx bench/open_large_flow.ts            (stock 1000 takes about a minute; the app needs port 8000)
 //      npx tsx bench/open_large_flow.ts --quick    (stock only at 250; 1000 extrapolated as quadratic)
 import { buildBenchPage, launchBenchBrowser } from './bench_page';
+import { measureOpenInApp } from './open_in_app';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -88,6 +90,20 @@ async function main(): Promise<void> {
     await browser.close();
     rmSync(outDir, { recursive: true, force: true });
   }
+
+  // What the user waits for: Open in the real app, against the batched-DOM floor on the same page.
+  const app = await measureOpenInApp([1000, 2000], 3);
+  console.log('\nOpen in the app (toolbar Open to the last connection drawn) vs the batched-DOM floor:');
+  for (const [n, f] of app) {
+    console.log(`${String(n).padStart(5)} nodes / ${n * 3} connections: open ${fmt(median(f.open))}, floor ${fmt(median(f.floor))}, ${(median(f.open) / median(f.floor)).toFixed(2)}x`);
+  }
+  const open1000 = median(app.get(1000)!.open);
+  const openRatio = open1000 / median(app.get(1000)!.floor);
+  const openGrowth = median(app.get(2000)!.open) / open1000;
+  const verdict = (ok: boolean): string => (ok ? 'met' : 'NOT met');
+  console.log(`target Open of 1000/3000 within 2x the floor: ${openRatio.toFixed(2)}x -> ${verdict(openRatio <= 2)}`);
+  console.log(`target Open of 2000/6000 within 2.1x of 1000/3000: ${openGrowth.toFixed(2)}x -> ${verdict(openGrowth <= 2.1)}`);
+  if (openRatio > 2 || openGrowth > 2.1) process.exitCode = 1;
 }
 
 await main();

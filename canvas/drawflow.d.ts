@@ -21,6 +21,7 @@ declare module 'drawflow' {
     connection_ele: SVGSVGElement | null;
     drag: boolean;
     connection: boolean;
+    editor_selected: boolean;
     reroute: boolean;
     reroute_fix_curvature: boolean;
     curvature: number;
@@ -47,6 +48,7 @@ declare module 'drawflow' {
 
     start(): void;
     load(): void;
+    click(event: MouseEvent | TouchEvent): void;
     dragEnd(event: MouseEvent | TouchEvent): void;
     position(event: MouseEvent | TouchEvent): void;
     updateNodeValue(event: Event): void;

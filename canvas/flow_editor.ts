@@ -2,6 +2,7 @@
 // and node ids that never reach into another module.
 import Drawflow from 'drawflow';
 import type { ConnectionRef, EditorExport, FlowNode, ModuleData, PortConnections } from '../records/flow';
+import { numberTemplate } from './template_ids';
 import {
   connectionClasses,
   connectionEnds,
@@ -319,9 +320,27 @@ export class FlowEditor extends Drawflow {
     this.nodeId = nextNodeId(modules);
   }
 
+  /** Adds a node; a numbered body template is numbered for the node's id first. */
+  override addNode(
+    name: string,
+    inputs: number,
+    outputs: number,
+    x: number,
+    y: number,
+    className: string,
+    data: Record<string, unknown>,
+    html: string,
+    typenode: boolean | string = false,
+  ): number | string {
+    const body = typenode === false && !this.useuuid ? numberTemplate(html, this.nodeId) : html;
+    return super.addNode(name, inputs, outputs, x, y, className, data, body, typenode);
+  }
+
   /** Builds one node element (and the connections into its inputs) into `target`; returns the element. */
   override addNodeImport(node: FlowNode, target: Node): HTMLElement {
     const id = String(node.id);
+    // A stored document may hold two nodes of one template with the same numbers.
+    if (node.typenode === false || node.typenode === undefined) node.html = numberTemplate(node.html, id);
     const parent = document.createElement('div');
     parent.classList.add('parent-node');
     const element = document.createElement('div');
@@ -466,6 +485,18 @@ export class FlowEditor extends Drawflow {
     this.connection_selected = null;
     this.load();
     this.dispatch('moduleChanged', name);
+  }
+
+  /**
+   * A right press never starts a node drag or a pan: what it opens (a node's docs, a full-screen
+   * view) takes the release, and a drag left set would move the node with no button held.
+   */
+  override click(event: MouseEvent | TouchEvent): void {
+    super.click(event);
+    if ('button' in event && event.button === 2) {
+      this.drag = false;
+      this.editor_selected = false;
+    }
   }
 
   /**
@@ -630,6 +661,15 @@ export function createFlowEditor(container: HTMLElement, options: FlowEditorOpti
   container.addEventListener('mousedown', (event) => {
     if (event.target instanceof Element && event.target.closest('.connection')) container.focus({ preventScroll: true });
   });
+  // The canvas clips but is still a scroll box: focusing a field of a node past its edge would scroll
+  // it, and the view, the minimap and the lasso would no longer agree on where the nodes are. Panning
+  // is the canvas's own transform; it and its wrapper always stay scrolled to the start.
+  for (const box of [container, container.parentElement]) {
+    box?.addEventListener('scroll', () => {
+      if (box.scrollLeft !== 0) box.scrollLeft = 0;
+      if (box.scrollTop !== 0) box.scrollTop = 0;
+    });
+  }
   return editor;
 }
 

@@ -101,6 +101,19 @@ describe('opening and closing', () => {
     expect(isOpen()).toBe(opens);
   });
 
+  it('does not open while another screen hides the canvas, and opens again once it is shown', () => {
+    const screen = document.createElement('div');
+    screen.id = 'graph-design-window';
+    document.body.appendChild(screen);
+    const pressed = ctrlK();
+    expect(isOpen()).toBe(false);
+    expect(pressed.defaultPrevented).toBe(false);
+    screen.classList.add('active');
+    ctrlK();
+    expect(isOpen()).toBe(true);
+    screen.remove();
+  });
+
   it('answers Ctrl+K from a node field that stops its keys', () => {
     const field = document.createElement('textarea');
     field.addEventListener('keydown', (ev) => ev.stopPropagation());

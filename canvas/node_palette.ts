@@ -19,6 +19,8 @@ export interface NodePaletteDeps {
   getEditor: () => PaletteEditor | null;
   /** Uniform in [0, 1): the jitter of a placement. */
   random: () => number;
+  /** Whether the canvas is the screen shown: the palette places nodes on it, so it opens only then. */
+  canvasShown: () => boolean;
 }
 
 type Result = [name: string, entry: BlockMetaEntry];
@@ -29,6 +31,10 @@ const deps: NodePaletteDeps = {
   createNode: (name, x, y) => createNodeAtPosition(name, x, y),
   getEditor: () => (window as unknown as { editor?: PaletteEditor }).editor ?? null,
   random: Math.random,
+  canvasShown: () => {
+    const screen = document.getElementById('graph-design-window');
+    return !screen || screen.classList.contains('active');
+  },
 };
 
 let overlay: HTMLElement | null = null;
@@ -67,8 +73,10 @@ export function initNodePalette(supplied: Partial<NodePaletteDeps> = {}): void {
     'keydown',
     (ev) => {
       if (!ev.ctrlKey || ev.key.toLowerCase() !== 'k') return;
+      const open = overlay !== null && !overlay.classList.contains('hidden');
+      if (!open && !deps.canvasShown()) return;
       ev.preventDefault();
-      if (overlay && !overlay.classList.contains('hidden')) closePalette();
+      if (open) closePalette();
       else openPalette();
     },
     true,

@@ -241,6 +241,20 @@ describe('file picker and folding', () => {
   });
 });
 
+describe('df-event buttons', () => {
+  it("hand the hook the node's element, so Colour repaints the plot's canvas", () => {
+    const html = '<div class="node-header">Plot</div><div class="content"><canvas width="4" height="4"></canvas><button type="button" df-event="refresh">Colour</button></div>';
+    const id = String(editor.addNode('plot_preview', 1, 0, 0, 0, 'plot_preview', {}, html, false));
+    const element = editor.getNodeElement(id)!;
+    const canvas = element.querySelector('canvas')!;
+    const fill = vi.fn();
+    vi.spyOn(canvas, 'getContext').mockReturnValue({ fillRect: fill, fillStyle: '' } as unknown as CanvasRenderingContext2D);
+    attachEventHandlers(id, 'plot_preview');
+    element.querySelector<HTMLElement>('[df-event="refresh"]')!.click();
+    expect(fill).toHaveBeenCalledWith(0, 0, 4, 4);
+  });
+});
+
 describe('pure helpers', () => {
   it('initialNodeData keeps 0 and false, turns null into ""', () => {
     expect(initialNodeData([{ name: 'a', default: 0 }, { name: 'b', default: false }, { name: 'c', default: null }, { default: 1 }])).toEqual({

@@ -282,7 +282,8 @@ export function attachEventHandlers(id: string | number, blockName: string): voi
         console.warn(`No handler for df-event="${eventName}" on block ${blockName}`);
         return;
       }
-      hook(key, target, shownData(key));
+      // A hook works on the node's body (the plot's canvas), not on the button pressed.
+      hook(key, element, shownData(key));
     });
   }
 

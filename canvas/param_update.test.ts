@@ -90,6 +90,30 @@ describe('copying into node data', () => {
     expect(list.map((n) => editor.getNodeFromId(n.id)!.data)).toEqual(list.map((n) => n.data));
   });
 
+  const TEMPLATE = `<select id="param_select1" onchange="paramtype_change(1); param_update(1)"><option value="float" selected>float</option></select>${table('paramTable1', 2, 1).replace('<table', '<table onchange="param_update(1)"')}`;
+  const firstCell = (id: string | number) => document.querySelector<HTMLInputElement>(`#paramTable${id} input`)!;
+
+  it.each<[string, () => string[]]>([
+    ['added', () => [0, 1].map((i) => String(editor.addNode('param1', 0, 1, 40 + 300 * i, 40, 'param1', { data: [] }, TEMPLATE, false)))],
+    [
+      'opened from a document that gave both the same numbers',
+      () => {
+        nodes(node(7, 'param1', { data: [] }, TEMPLATE), node(9, 'param1', { data: [] }, TEMPLATE));
+        return ['7', '9'];
+      },
+    ],
+  ])('two nodes of one template, %s, each get their own table and store their own rows', (_label, make) => {
+    const [a, b] = make();
+    for (const id of [a, b]) {
+      expect(document.querySelectorAll(`#paramTable${id}`)).toHaveLength(1);
+      expect(editor.getNodeFromId(id)!.html).toContain(`param_update(${id})`);
+    }
+    firstCell(b).value = '4.5';
+    handlers.param_update(b);
+    expect(editor.getNodeFromId(b)!.data.data).toEqual([['4.5', '0.00']]);
+    expect(editor.getNodeFromId(a)!.data.data).toEqual([]);
+  });
+
   it('reports no ids without an editor', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     (window as unknown as { editor?: unknown }).editor = undefined;
@@ -168,8 +192,8 @@ describe('drawing a table from node data', () => {
     ['no rows keep the header', { var_type: 'float', data: [] }, [['c1', 'c2']]],
     ['data that is no list leaves the table', { var_type: 'float', data: 'x' }, [['c1', 'c2'], ['text:abc', 'text:abc']]],
   ])('%s', (_label, data, expected) => {
-    nodes(node(1, 'param2', data, table('paramTable2', 2, 1, '<input type="text" value="abc">')));
-    handlers.restoreParamTable(document.getElementById('node-1')!);
+    nodes(node(2, 'param2', data, table('paramTable2', 2, 1, '<input type="text" value="abc">')));
+    handlers.restoreParamTable(document.getElementById('node-2')!);
     expect(shape('paramTable2')).toEqual(expected);
   });
 

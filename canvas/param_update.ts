@@ -4,6 +4,7 @@
 import { sanitizeMarkup } from '../app/ui/sanitize';
 import { api } from '../bridge/api';
 import { showDialog } from '../app/ui/dialogs';
+import { announceEditStep } from './edit_step';
 
 /** The editor as the handlers use it. */
 export interface ParamEditor {
@@ -105,22 +106,36 @@ export function table_to_array(tableId: string): string[][] | undefined {
   }
 }
 
-// Writes one key into the only node of that name, keeping the rest of its data.
-function writeKey(nodeName: string, key: string, value: unknown): void {
+// The node a handler acts for: node n when its element holds `elementId` (bodies are numbered by
+// node id), else the only node named `nodeName`.
+function targetNode(n: Id, elementId: string, nodeName: string): Id | undefined {
+  const owner = document.getElementById(elementId)?.closest('.drawflow-node');
+  if (owner && owner.id === `node-${n}` && pageEditor()?.getNodeFromId(n)) return n;
   const ids = getNodeID(nodeName);
-  const editor = pageEditor();
-  if (!ids || ids.length !== 1 || !editor) return;
-  const node = editor.getNodeFromId(ids[0]);
-  if (!node) return;
-  editor.updateNodeDataFromId(ids[0], { ...(node.data ?? {}), [key]: value });
+  return ids && ids.length === 1 ? ids[0] : undefined;
 }
 
-/** Copies the table's rows into `data` of the one node named t + n; nothing when the name is not unique or the table unreadable. */
+// Writes one key into the node, keeping the rest of its data; true when written.
+function writeKey(target: Id | undefined, key: string, value: unknown): boolean {
+  const editor = pageEditor();
+  if (target === undefined || !editor) return false;
+  const node = editor.getNodeFromId(target);
+  if (!node) return false;
+  editor.updateNodeDataFromId(target, { ...(node.data ?? {}), [key]: value });
+  return true;
+}
+
+/** Copies the table's rows into `data` of node n holding the table, else of the one node named t + n; nothing when neither is found or the table is unreadable. */
 // Fixed name: block markup calls it inline.
 export function param_update(n: Id, t = 'param'): void {
-  const rows = table_to_array(`${t}Table${n}`);
+  const tableId = `${t}Table${n}`;
+  const rows = table_to_array(tableId);
   if (rows === undefined) return;
-  writeKey(`${t}${n}`, 'data', rows);
+  // Each table change (a cell, the type, a row or column button) is one undo step.
+  if (writeKey(targetNode(n, tableId, `${t}${n}`), 'data', rows)) {
+    const table = document.getElementById(tableId);
+    if (table) announceEditStep(table);
+  }
 }
 
 /** Copies the path control's value into `filepath` of the one node named p + n. */
@@ -128,7 +143,7 @@ export function param_update(n: Id, t = 'param'): void {
 export function filepath_update(n: Id, p = 'csvread'): void {
   const control = document.getElementById(`${p}_fp${n}`) as HTMLInputElement | null;
   if (!control) return;
-  writeKey(`${p}${n}`, 'filepath', String(control.value));
+  writeKey(targetNode(n, `${p}_fp${n}`, `${p}${n}`), 'filepath', String(control.value));
 }
 
 /** Resets every body cell of the table to a fresh control of the selected type. */

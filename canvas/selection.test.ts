@@ -117,6 +117,17 @@ describe('Delete and Backspace', () => {
     expect(members()).toEqual([ids[0], ids[1]]);
   });
 
+  it("Delete with a node's dropdown focused removes no node, neither the selection's nor the canvas component's", () => {
+    const dropdown = document.createElement('select');
+    el(ids[0]).querySelector('.drawflow_content_node')!.append(dropdown);
+    click(el(ids[0]).querySelector('.title')!);
+    dropdown.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, button: 0 }));
+    editor.container.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }));
+    expect(editor.node_selected).toBe(el(ids[0]));
+    key(dropdown, 'Delete');
+    expect(Object.keys(editor.drawflow.drawflow.Home.data)).toEqual(ids);
+  });
+
   it('a wire picked last is the only thing removed, though the selection holds a node', () => {
     editor.addConnection(ids[0], ids[1], 'output_1', 'input_1');
     click(el(ids[1]).querySelector('input')!);
@@ -253,9 +264,9 @@ describe('group drag', () => {
   });
 
   it.each([
-    ['released where it was pressed', 2, 1],
-    ['dragged away', 60, 0],
-  ])('a press on the header button, %s (to x = %s), drags the group and folds the node %s time(s)', (_how, to, clicks) => {
+    ['released where it was pressed', 2, 1, 'only the pressed node'],
+    ['dragged away', 60, 0, 'the whole group'],
+  ])('a press on the header button, %s (to x = %s), drags the group and folds the node %s time(s), leaving %s selected', (_how, to, clicks, left) => {
     const header = document.createElement('button');
     header.className = 'node-header';
     el(ids[0]).querySelector('.drawflow_content_node')!.append(header);
@@ -269,6 +280,6 @@ describe('group drag', () => {
     header.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: to, clientY: 0 }));
     expect(editor.drawflow.drawflow.Home.data[ids[1]].pos_x).toBe(100 + to);
     expect(folded).toHaveBeenCalledTimes(clicks);
-    expect(members()).toEqual([ids[0]]);
+    expect(members()).toEqual(left === 'the whole group' ? [ids[0], ids[1]] : [ids[0]]);
   });
 });

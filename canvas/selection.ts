@@ -171,9 +171,27 @@ export function enableNodeSelection(editor: FlowEditor): void {
     const element = nodeElementOf(event.target);
     if (!element) return;
     const id = element.id.slice(5);
-    if (event.shiftKey) toggleSelected(editor, id);
-    else selectOnly(editor, id);
+    if (event.shiftKey) {
+      toggleSelected(editor, id);
+      if (isTextField(event.target)) takeCaret(event.target as HTMLElement);
+    } else {
+      selectOnly(editor, id);
+    }
   });
+}
+
+// A Shift+click extends the page's text selection from wherever it was into the field, which then
+// holds the focus but takes no typing: the field gets a caret of its own, at its end.
+function takeCaret(field: HTMLElement): void {
+  field.ownerDocument.getSelection()?.removeAllRanges();
+  field.blur();
+  field.focus({ preventScroll: true });
+  if (!(field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement)) return;
+  try {
+    field.setSelectionRange(field.value.length, field.value.length);
+  } catch {
+    // number and similar inputs have no caret position to set; the fresh focus is enough
+  }
 }
 
 // Removes exactly the selected nodes (wherever their module) and empties the selection.
@@ -210,8 +228,15 @@ export function enableLassoSelection(editor: FlowEditor, options: LassoOptions =
     (event) => {
       const from = press;
       press = null;
-      if (!from || !(event.target instanceof Element) || !event.target.closest('.drawflow-node .node-header')) return;
+      if (!from || !(event.target instanceof Element)) return;
       if (Math.hypot(event.clientX - from.x, event.clientY - from.y) <= CLICK_SLOP_PX) return;
+      const element = nodeElementOf(event.target);
+      // A group dragged by one of its members stays the selection: the release is no click on that node.
+      if (element && selection.has(element.id.slice(5)) && draggedGroup) {
+        event.stopPropagation();
+        return;
+      }
+      if (!event.target.closest('.drawflow-node .node-header')) return;
       // Only the node's own click handlers are skipped; the selection still sees the click.
       event.stopPropagation();
       selectByClick(event);
@@ -300,10 +325,13 @@ export function enableLassoSelection(editor: FlowEditor, options: LassoOptions =
   });
 
   let drag: { start: { x: number; y: number }; from: Map<string, { x: number; y: number }> } | null = null;
+  // Whether the last press started a group drag; read by the click that ends it.
+  let draggedGroup = false;
 
   canvas.addEventListener('mousedown', (event) => {
+    draggedGroup = false;
     // A locked canvas moves no node, the selection's included.
-    if (editor.editor_mode !== 'edit') return;
+    if (editor.editor_mode !== 'edit' || event.button !== 0) return;
     const target = event.target;
     const element = nodeElementOf(target);
     if (!element || !(target instanceof Element)) return;
@@ -318,6 +346,7 @@ export function enableLassoSelection(editor: FlowEditor, options: LassoOptions =
       if (Object.hasOwn(shown, member)) from.set(member, { x: shown[member].pos_x, y: shown[member].pos_y });
     }
     drag = { start: relative(event), from };
+    draggedGroup = true;
     event.preventDefault();
   });
 
@@ -326,6 +355,19 @@ export function enableLassoSelection(editor: FlowEditor, options: LassoOptions =
     // Both boxes are read before this move's writes, so they cost no extra layout.
     const at = relative(event);
     const frame = wrapper.getBoundingClientRect();
+    // The wrapper clips rather than scrolls, so near its edge the view pans: the content moves the
+    // other way, and the start moves with it so the dragged nodes stay under the pointer.
+    const step = autoScrollStep(event.clientX - frame.left, event.clientY - frame.top, frame.width, frame.height);
+    // A wrapper too small to have an edge zone (not laid out) never pans.
+    if (frame.width <= 2 * EDGE_PX) step.dx = 0;
+    if (frame.height <= 2 * EDGE_PX) step.dy = 0;
+    if (step.dx || step.dy) {
+      editor.canvas_x -= step.dx;
+      editor.canvas_y -= step.dy;
+      drag.start = { x: drag.start.x - step.dx, y: drag.start.y - step.dy };
+      editor.precanvas.style.transform = `translate(${editor.canvas_x}px, ${editor.canvas_y}px) scale(${editor.zoom})`;
+      editor.dispatch('translate', { x: editor.canvas_x, y: editor.canvas_y });
+    }
     const zoom = editor.zoom || 1;
     const dx = (at.x - drag.start.x) / zoom;
     const dy = (at.y - drag.start.y) / zoom;
@@ -343,9 +385,6 @@ export function enableLassoSelection(editor: FlowEditor, options: LassoOptions =
     }
     editor.updateConnectionsOfNodes(moved);
     refreshWells();
-    const step = autoScrollStep(event.clientX - frame.left, event.clientY - frame.top, frame.width, frame.height);
-    if (step.dx) wrapper.scrollLeft += step.dx;
-    if (step.dy) wrapper.scrollTop += step.dy;
   });
 
   canvas.addEventListener('mouseup', () => {
@@ -360,7 +399,8 @@ export function enableLassoSelection(editor: FlowEditor, options: LassoOptions =
       if (event.key !== 'Delete' && event.key !== 'Backspace') return;
       // A locked canvas deletes nothing; a wire picked last is the canvas's to delete, and only it.
       if (editor.editor_mode !== 'edit' || options.keysApply?.(event) === false) return;
-      const inField = isTextField(event.target);
+      // A key in a node's control (a text field, a dropdown) is the control's, never a delete.
+      const inField = isTextField(event.target) || (event.target instanceof Element && isControl(event.target));
       if (!inField && editor.connection_selected) return;
       if (!inField && selection.size === 0) return; // the canvas's own single selection, if any
       const held = editor.node_selected;

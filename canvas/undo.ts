@@ -3,6 +3,7 @@
 // pending and the text is taken once the edits settle (or at once when undo or redo needs it): a
 // keystroke stays cheap and a burst of typing is one step.
 import type { EditorExport, FlowNode, ModuleData } from '../records/flow';
+import { EDIT_STEP_EVENT } from './edit_step';
 import { applyFieldValues } from './field_binding';
 import type { FlowEditor } from './flow_editor';
 import { reattachAllNodeHandlers, reattachNodeHandlers } from './nodes';
@@ -101,6 +102,18 @@ export function initUndoCapture(editor: FlowEditor, options: UndoOptions = {}): 
   // The control's own change handler writes the data first; this bubbling listener runs after it.
   editor.container.addEventListener('change', (event) => {
     if (event.target instanceof Element && event.target.closest('.drawflow-node')) pushUndoState(editor);
+  });
+  // A press on a node's button settles the edit before it, so the button's own change is a step apart.
+  editor.container.addEventListener(
+    'mousedown',
+    (event) => {
+      if (event.target instanceof Element && event.target.closest('.drawflow-node button')) flushUndoState(editor);
+    },
+    true,
+  );
+  editor.container.addEventListener(EDIT_STEP_EVENT, () => {
+    state.pending = true;
+    flushUndoState(editor);
   });
   // An opened module gets its nodes right after it is created; take it once that task is done.
   editor.on('moduleCreated', (name) => {

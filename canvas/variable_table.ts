@@ -1,6 +1,7 @@
 // The typed table editor inside `variable` and `array_variable` nodes: a type chooser, row and
 // column buttons, and one control per cell; every edit goes straight into the live node data.
 import { defaultForType } from './catalogue';
+import { announceEditStep } from './edit_step';
 
 /** The value types a table can hold. */
 const VARIABLE_TYPES = ['float', 'int', 'string', 'bool'] as const;
@@ -84,7 +85,6 @@ export function renderVariableUI(
   container: HTMLElement,
   host: VariableTableHost | undefined = pageEditor(),
 ): void {
-  void nodeElement;
   void data;
   const node = host?.getNodeFromId(nodeId);
   if (!host || !node) return;
@@ -110,6 +110,11 @@ export function renderVariableUI(
   const commit = (d: Record<string, unknown>, again: boolean): void => {
     host.updateNodeDataFromId(nodeId, d);
     if (again) redraw();
+  };
+  // A row or column button changes no control the undo capture hears: each press is a step of its own.
+  const commitStep = (d: Record<string, unknown>): void => {
+    commit(d, true);
+    announceEditStep(nodeElement ?? container);
   };
 
   const typeLine = element('div', 'variable-controls');
@@ -195,7 +200,7 @@ export function renderVariableUI(
     const rows = rowsOf(d);
     const width = Array.isArray(rows[0]) && rows[0].length > 0 ? rows[0].length : 1;
     rows.push(Array.from({ length: width }, () => defaultForType(String(d.type))));
-    commit(d, true);
+    commitStep(d);
   });
   delRow.addEventListener('click', () => {
     const d = current();
@@ -203,13 +208,13 @@ export function renderVariableUI(
     const rows = rowsOf(d);
     if (rows.length <= 1) return;
     rows.pop();
-    commit(d, true);
+    commitStep(d);
   });
   addCol.addEventListener('click', () => {
     const d = current();
     if (!d) return;
     for (const row of rowsOf(d)) if (Array.isArray(row)) row.push(defaultForType(String(d.type)));
-    commit(d, true);
+    commitStep(d);
   });
   delCol.addEventListener('click', () => {
     const d = current();
@@ -217,7 +222,7 @@ export function renderVariableUI(
     const rows = rowsOf(d);
     if (!Array.isArray(rows[0]) || rows[0].length <= 1) return;
     for (const row of rows) if (Array.isArray(row)) row.pop();
-    commit(d, true);
+    commitStep(d);
   });
 
   container.replaceChildren(typeLine, buttonLine, grid);

@@ -109,6 +109,15 @@ describe('opening and closing', () => {
     expect(stored()).toEqual({ openFiles: [], activeFile: null });
   });
 
+  it('a file name that looks like markup stays text in its tab, and the tab is found by its exact key', async () => {
+    const evil = '/p/<img src=x onerror=alert(1)>".py';
+    tabs.openFile(evil, '');
+    expect(document.querySelector('#tabs img')).toBeNull();
+    expect(tabNames()).toEqual(['<img src=x onerror=alert(1)>".py']);
+    await tabs.closeTab(evil);
+    expect(tabKeys()).toEqual([]);
+  });
+
   it('breakpoints and the debug line never mark a tab dirty', () => {
     tabs.openFile('/p/a.py', 'a\nb\n');
     viewOf('/p/a.py').dispatch({ effects: toggleBreakpointEffect.of(2) });

@@ -343,7 +343,7 @@ describe('files', () => {
     rowOf('/p/a.plix').click();
     await settle();
     expect(openFile).not.toHaveBeenCalled();
-    expect(log).toHaveBeenCalledWith('Failed to open file:', 'Request failed with status code 500', '(status 500)');
+    expect(log).toHaveBeenCalledWith('Failed to open file:', 'Request failed with status code 500 (status 500): boom');
     expect(JSON.stringify(log.mock.calls)).not.toContain(token);
     expect(treeEl.innerHTML).toBe(before);
   });

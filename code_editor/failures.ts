@@ -1,10 +1,10 @@
-// What the page shows and logs of a failed request: its message and status, never the request itself
-// (an axios failure carries its config, whose headers hold the backend token).
+// What the page shows and logs of a failed request: its message, status and the backend's reason, never the
+// request itself (an axios failure carries its config, whose headers hold the backend token).
 
 /** The parts of a request failure the page reads. */
 export interface AxiosLikeError {
   message?: unknown;
-  response?: { status?: unknown };
+  response?: { status?: unknown; data?: unknown };
 }
 
 /** The failure's own message (the client's description of it). */
@@ -13,8 +13,15 @@ export function failureMessage(err: unknown): string {
   return String(err);
 }
 
-/** Writes the failure to the diagnostic log as its message and status only. */
+/** One line for the diagnostic log: the message, then the status and the backend's `detail` text when there are. */
+export function failureLogText(err: unknown): string {
+  const response = typeof err === 'object' && err !== null ? (err as AxiosLikeError).response : undefined;
+  const status = typeof response?.status === 'number' ? ` (status ${response.status})` : '';
+  const detail = (response?.data as { detail?: unknown } | undefined)?.detail;
+  return `${failureMessage(err)}${status}${typeof detail === 'string' && detail !== '' ? `: ${detail}` : ''}`;
+}
+
+/** Writes the failure to the diagnostic log as text only. */
 export function logFailure(prefix: string, err: unknown): void {
-  const status = typeof err === 'object' && err !== null ? (err as AxiosLikeError).response?.status : undefined;
-  console.error(prefix, failureMessage(err), typeof status === 'number' ? `(status ${status})` : '');
+  console.error(prefix, failureLogText(err));
 }

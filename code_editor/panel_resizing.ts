@@ -11,17 +11,18 @@ export function clampWidth(width: number): number {
 /** Restores the stored widths and wires both dividers; only the last width of a drag is stored. */
 export function initPanelResizing(doc: Document, storage: Storage): void {
   const win = doc.defaultView as Window;
-  let pending: ReturnType<typeof setTimeout> | null = null;
+  // One pending store per column: a quick drag of the other divider must not drop this one's width.
+  const pending = new Map<string, ReturnType<typeof setTimeout>>();
   const saveWidth = (key: string, value: number) => {
-    if (pending !== null) clearTimeout(pending);
-    pending = setTimeout(() => {
-      pending = null;
+    clearTimeout(pending.get(key));
+    pending.set(key, setTimeout(() => {
+      pending.delete(key);
       try {
         storage.setItem(key, String(value));
       } catch {
         // not remembered
       }
-    }, 100);
+    }, 100));
   };
 
   const columns: [string, string, string, (x: number) => number][] = [

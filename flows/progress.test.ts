@@ -68,18 +68,18 @@ describe('status words', () => {
     expect(fill()).toBe('0%');
   });
 
-  it('only a finished run redraws the connections, at 250 and 1200 ms, each pass on its own', () => {
+  it.each(['done', 'error', 'stopped'])('a run that ends with "%s" redraws the connections, at 250 and 1200 ms, each pass on its own', (word) => {
     vi.useFakeTimers();
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const editor = fixtureEditor();
     setRunEditor(editor);
     const redraw = vi.spyOn(editor, 'updateConnectionNodes');
-    handleStatusEvent('stopped');
-    handleStatusEvent('error');
+    handleStatusEvent('started');
+    handleStatusEvent('running');
     vi.advanceTimersByTime(2000);
     expect(redraw).not.toHaveBeenCalled();
 
-    handleStatusEvent('done');
+    handleStatusEvent(word);
     vi.advanceTimersByTime(249);
     expect(redraw).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);

@@ -58,6 +58,8 @@ export function handleStatusEvent(raw: unknown): void {
     case 'stopped':
     case 'error':
       endRun();
+      // Previews placed before the failure grew their nodes as much as after a finished run.
+      redrawAllConnections();
       return;
     default:
       developerLog('unknown status:', JSON.stringify(raw, null, 2));
@@ -80,11 +82,12 @@ export function applyConnectionTypes(typeMap: Record<string, string>, root: Pare
   }
 }
 
-// Each pass reads the module shown when it runs, so a tab switch in between is honoured.
-function redrawAllConnections(): void {
+/** Redraws every connection of the shown module a little after a run ends, once previews have settled. */
+export function redrawAllConnections(): void {
   if (!getRunEditor()) return;
   for (const delay of REDRAW_DELAYS_MS) {
     setTimeout(() => {
+      // Each pass reads the module shown when it runs, so a tab switch in between is honoured.
       const editor = getRunEditor();
       if (!editor) return;
       try {

@@ -144,6 +144,8 @@ function update_html(elementId: string, markup: string): void {
   releaseCharts(target);
   target.innerHTML = sanitizeMarkup(markup);
   void drawCharts(target);
+  // The preview changes the node's height: its wires follow its ports now, not at the run's end only.
+  editor?.updateConnectionNodes(node.id);
 }
 
 function updateNodeData(nodeId: string | number, data: Record<string, unknown>): void {

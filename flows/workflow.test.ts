@@ -153,6 +153,28 @@ describe('stop', () => {
     expect(document.getElementById('progress-text')?.textContent).toBe('0%');
   });
 
+  it('takes the pulse and the bar off the stopped node, keeps the marks of nodes that ran, and says so in the log', async () => {
+    const socket = await startedRun();
+    socket.send({ type: 'node_highlight', node_id: '1', state: 'done' });
+    socket.send({ type: 'node_highlight', node_id: '2', state: 'active' });
+    socket.send({ type: 'node_progress', node_id: '2', value: 0.4, label: 'halfway' });
+    wf.stopWorkflow();
+    const running = editor.getNodeElement(2)!;
+    expect(running.classList.contains('node-active')).toBe(false);
+    expect(running.querySelector('.node-progress')?.classList.contains('active')).toBe(false);
+    expect(running.querySelector('.node-progress-label')?.textContent).toBe('');
+    expect(editor.getNodeElement(1)!.classList.contains('node-done')).toBe(true);
+    expect(log()).toMatch(/Run stopped\n$/);
+  });
+
+  it('a new start takes every mark of the run before off the nodes', async () => {
+    const socket = await startedRun();
+    for (const [id, state] of [['1', 'done'], ['2', 'error'], ['3', 'active']]) socket.send({ type: 'node_highlight', node_id: id, state });
+    socket.send({ type: 'status', status: 'error' });
+    await wf.startWorkflow();
+    for (const id of [1, 2, 3]) expect(editor.getNodeElement(id)!.className).not.toMatch(/node-(done|error|active)/);
+  });
+
   it('a stop while the start is on its way opens no socket', async () => {
     const start = wf.startWorkflow();
     wf.stopWorkflow();
@@ -237,13 +259,27 @@ describe('reconnect', () => {
     expect(log()).toContain('[Reconnecting... attempt 1]\n\n\n[Reconnecting... attempt 1]');
   });
 
-  it('offline: the run socket to the loopback backend opens at once, and its events are shown', async () => {
-    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+  it('offline: connects to the loopback backend all the same; a lost socket is retried every 5 s without a log line, and at once when back online', async () => {
+    vi.useFakeTimers();
+    const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
     await wf.startWorkflow();
     expect(FakeSocket.made).toHaveLength(1);
     lastSocket().open();
-    lastSocket().send({ kind: 'log', message: 'seen offline' });
-    expect(log()).toBe('seen offline\n');
+    lastSocket().send({ kind: 'log', message: 'offline run' });
+    lastSocket().closed();
+    vi.advanceTimersByTime(4999);
+    expect(FakeSocket.made).toHaveLength(1);
+    for (let i = 0; i < 12; i++) {
+      vi.advanceTimersByTime(5000);
+      lastSocket().closed();
+    }
+    // More than the online limit of reconnects, none counted, none announced.
+    expect(FakeSocket.made).toHaveLength(13);
+    expect(log()).toBe('offline run\n');
+    expect(wf.isWorkflowRunning()).toBe(true);
+    online.mockReturnValue(true);
+    window.dispatchEvent(new Event('online'));
+    expect(FakeSocket.made).toHaveLength(14);
   });
 });
 

@@ -7,7 +7,7 @@ import { errorText, failureText } from '../app/ui/errors';
 import type { RunRequest } from '../records/flow';
 import { openRunSocket, type RunSocket } from './run_socket';
 import { appendLog, clearLog } from './log_window';
-import { hideProgressBar, resetProgressBar } from './progress';
+import { hideProgressBar, redrawAllConnections, resetProgressBar } from './progress';
 import { dispatchRunFrame, parseRunFrame } from './run_events';
 import { getRunEditor, runRequestOf, setWorkflowRunning, workflowRunning } from './run_state';
 import { developerLog } from '../app/ui/developer_log';
@@ -17,6 +17,7 @@ export { isWorkflowRunning, setRunEditor, setWorkflowRunning, workflowRunning } 
 const RUN_EVENTS_ADDRESS = 'ws://127.0.0.1:8000/ws/logs';
 /** The most reconnects in a row before the page gives up. */
 export const maxReconnectAttempts = 10;
+const OFFLINE_RETRY_MS = 5000;
 
 // Numeric ready states, so a stand-in socket class needs no constants of its own.
 const CONNECTING = 0;
@@ -44,6 +45,8 @@ export async function startWorkflow(): Promise<void> {
   setWorkflowRunning(true);
   runDetached = false;
   clearLog();
+  // A mark left from an earlier run would pass for this run's: a node this run does not reach must not look done.
+  clearNodeMarks(['node-active', 'node-done', 'node-error']);
   try {
     await api.post('/start_workflow', buildRunRequest());
   } catch (err) {
@@ -73,6 +76,20 @@ export function stopWorkflow(): void {
   );
   hideProgressBar();
   resetProgressBar();
+  // The stopped node is no longer running: no pulse, no bar frozen half way.
+  clearNodeMarks(['node-active']);
+  appendLog('⏹ Run stopped');
+  redrawAllConnections();
+}
+
+// Takes the given run marks and the per-node progress bars off every node on the canvas.
+function clearNodeMarks(classes: string[]): void {
+  const root = getRunEditor()?.precanvas ?? document;
+  for (const element of root.querySelectorAll<HTMLElement>('.drawflow-node')) {
+    element.classList.remove(...classes);
+    for (const bar of element.querySelectorAll('.node-progress.active')) bar.classList.remove('active');
+    for (const label of element.querySelectorAll('.node-progress-label')) label.textContent = '';
+  }
 }
 
 function buildRunRequest(): RunRequest {
@@ -86,7 +103,6 @@ function connectWebSocket(): void {
     developerLog('WebSocket already open.');
     return;
   }
-  // The backend is on loopback: whether the browser thinks it is online says nothing about it.
   const ws = openRunSocket(backendWsUrl(RUN_EVENTS_ADDRESS));
   socket = ws;
   ws.onopen = () => {
@@ -110,6 +126,12 @@ function onSocketClosed(ws: RunSocket): void {
   if (ws !== socket) return;
   socket = null;
   if (!workflowRunning) return;
+  // The backend is on loopback, which works with no network: an offline page connects all the same.
+  // A loss while offline is retried quietly and without a count until the page is back online.
+  if (typeof navigator !== 'undefined' && navigator.onLine === false) {
+    scheduleConnect(OFFLINE_RETRY_MS);
+    return;
+  }
   if (reconnectAttempts < maxReconnectAttempts) {
     reconnectAttempts += 1;
     scheduleConnect(reconnectDelay(reconnectAttempts));

@@ -65,7 +65,7 @@ describe('saveFile', () => {
 
   it('rejects when the write fails', async () => {
     const { dialogs } = scriptedDialogs([join(dir, 'missing', 'out.py')]);
-    await expect(createFileServices(dialogs, log).saveFile('x')).rejects.toThrow(/ENOENT/);
+    await expect(createFileServices(dialogs, log).saveFile('x')).rejects.toThrow(`The folder ${join(dir, 'missing')} does not exist, so ${join(dir, 'missing', 'out.py')} could not be written`);
   });
 });
 
@@ -115,7 +115,8 @@ describe('silent writes', () => {
     const s = createFileServices(scriptedDialogs([]).dialogs, log);
     const result = await s[name](join(dir, 'missing', 'x'), 'x');
     expect(result.saved).toBe(false);
-    expect(result.error).toMatch(/ENOENT/);
+    // The folder that is missing, never the hidden temporary file of the write.
+    expect(result.error).toBe(`The folder ${join(dir, 'missing')} does not exist, so ${join(dir, 'missing', 'x')} could not be written`);
     expect(result.path).toBeUndefined();
     expect(logged).toEqual([[tag, result.error]]);
   });

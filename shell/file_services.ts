@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { constants as fsConstants, promises as fs } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { LoadFlowResult, RenameResult, SaveFileResult } from '../records/bridge';
+import { targetWriteError } from '../records/write_errors';
 import type { Dialogs, FileFilter } from './dialogs';
 
 const PYTHON_FILTER: FileFilter = { name: 'Python Files', extensions: ['py'] };
@@ -49,7 +50,9 @@ export async function writeFileAtomic(path: string, content: string): Promise<vo
     await fs.rename(temp, target);
   } catch (err) {
     await fs.rm(temp, { force: true }).catch(() => undefined);
-    throw err;
+    const folder = dirname(target);
+    const folderMissing = (err as NodeJS.ErrnoException).code === 'ENOENT' && !(await fs.stat(folder).then((s) => s.isDirectory(), () => false));
+    throw targetWriteError(err, temp, target, folder, folderMissing);
   }
 }
 

@@ -62,6 +62,39 @@ describe('showDialog', () => {
   });
 });
 
+describe('keeping the focus inside', () => {
+  it('Tab and Shift+Tab go round the top dialog\'s controls and never reach the page behind', () => {
+    const behind = document.createElement('button');
+    document.body.append(behind);
+    void showMessage('Below', 'first');
+    void showPrompt('Name', 'Enter a name');
+    const [input, cancel, ok] = [last<HTMLInputElement>('.tx-dialog-input'), ...Array.from(last<HTMLElement>('.tx-dialog-overlay').querySelectorAll<HTMLElement>('.tx-dialog-btn'))];
+    expect(document.activeElement).toBe(input);
+    const shift = (target: Element): KeyboardEvent => {
+      const event = new KeyboardEvent('keydown', { key: 'Tab', shiftKey: true, bubbles: true, cancelable: true });
+      target.dispatchEvent(event);
+      return event;
+    };
+    const order: Element[] = [];
+    for (let i = 0; i < 4; i++) {
+      expect(key(document.activeElement!, 'Tab').defaultPrevented).toBe(true);
+      order.push(document.activeElement!);
+    }
+    expect(order).toEqual([cancel, ok, input, cancel]);
+    shift(document.activeElement!);
+    shift(document.activeElement!);
+    expect(document.activeElement).toBe(ok);
+    // From the page behind (a click outside moved the focus), Tab comes back into the dialog.
+    behind.focus();
+    key(behind, 'Tab');
+    expect(document.activeElement).toBe(input);
+    ok.click();
+    // The message below is now on top and keeps the focus in turn.
+    key(document.activeElement ?? document.body, 'Tab');
+    expect(document.activeElement).toBe(last('.tx-dialog-btn-primary'));
+  });
+});
+
 describe('showMessage', () => {
   it('shows the message with one primary OK button and answers once it is clicked', async () => {
     const answer = showMessage('Title', 'Something failed');

@@ -28,7 +28,30 @@ function buildFrame(title: string, message: string): { overlay: HTMLDivElement; 
   box.setAttribute('aria-modal', 'true');
   box.append(element('div', 'tx-dialog-title', title), element('div', 'tx-dialog-message', message));
   overlay.append(box);
+  keepFocusInside(overlay, box);
   return { overlay, box };
+}
+
+const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+// While the dialog is open, Tab and Shift+Tab go round its own controls and never reach the page behind it.
+function keepFocusInside(overlay: HTMLElement, box: HTMLElement): void {
+  const onKey = (event: KeyboardEvent): void => {
+    // The dialog is shown in the same task it is built; once answered it is gone, and so is this listener.
+    if (!overlay.isConnected) {
+      window.removeEventListener('keydown', onKey, true);
+      return;
+    }
+    // Stacked dialogs: only the one on top keeps the focus.
+    if (event.key !== 'Tab' || [...document.querySelectorAll('.tx-dialog-overlay')].pop() !== overlay) return;
+    const controls = [...box.querySelectorAll<HTMLElement>(FOCUSABLE)];
+    if (controls.length === 0) return;
+    const at = controls.indexOf(document.activeElement as HTMLElement);
+    const next = event.shiftKey ? (at <= 0 ? controls.length - 1 : at - 1) : at < 0 || at === controls.length - 1 ? 0 : at + 1;
+    event.preventDefault();
+    controls[next].focus();
+  };
+  window.addEventListener('keydown', onKey, true);
 }
 
 function buildButton(label: string, primary: boolean | undefined): HTMLButtonElement {

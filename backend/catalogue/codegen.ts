@@ -29,7 +29,7 @@ const REASONS: Readonly<Record<string, string>> = {
   plot_preview: 'Charts are drawn only in the app; the script leaves them out.',
   scatter_3d: 'Charts are drawn only in the app; the script leaves them out.',
   image_read: 'Reading images runs only in the app.',
-  run_subgraph: "Subsystems run only in the app; export the subsystem's flow document on its own.",
+  run_subgraph: "A flow with a subsystem cannot be exported; export the subsystem's flow document on its own.",
 };
 
 /** The catalogue's export flags of a block: available, or why not. */

@@ -1,6 +1,6 @@
 // Blocks that run in the project's Python: the script block and the SQLite query.
 import { randomBytes } from 'node:crypto';
-import { MAX_KEPT_OUTPUT, PythonInterrupted, pythonErrorText, runPython } from '../engine/python_runner';
+import { MAX_LINE_CHARS, PythonInterrupted, pythonErrorText, runPython } from '../engine/python_runner';
 import { notePreview, tablePreview, valuePreview } from '../engine/preview';
 import { Table, fromJson, toCell, toJson, type FlowValue } from '../engine/table';
 import { runtimeSource } from '../export/py_runtime';
@@ -40,12 +40,11 @@ sys.stdout.write("\n" + payload["marker"] + text + "\n")
 sys.stdout.flush()
 `;
 
-// The user's lines were logged as they came; only the JSON after the last marker is the result.
-function scriptResult(stdout: string, marker: string, cut: boolean): unknown {
-  const at = stdout.lastIndexOf(marker);
-  if (at < 0 && cut) throw new Error(`The script's result is larger than the ${MAX_KEPT_OUTPUT / (1024 * 1024)} MB kept of its output`);
-  if (at < 0) throw new Error('The script ended without handing back its result');
-  return JSON.parse(stdout.slice(at + marker.length).trim());
+// The user's lines were logged as they came; only the JSON on the marker's line is the result.
+function scriptResult(line: { text: string; cut: boolean } | null, marker: string): unknown {
+  if (line === null) throw new Error('The script ended without handing back its result');
+  if (line.cut) throw new Error(`The script's result is larger than ${MAX_LINE_CHARS / (1024 * 1024)} MB of JSON`);
+  return JSON.parse(line.text.slice(marker.length).trim());
 }
 
 const pythonScript: Block = {
@@ -82,6 +81,7 @@ const pythonScript: Block = {
     const progressMarker = `\u001ePROGRESS-${randomBytes(12).toString('hex')}:`;
     const stdin = JSON.stringify({ code, marker, progress_marker: progressMarker, inputs: [toJson(run.inputs[0]), toJson(run.inputs[1])] });
     let result;
+    let resultLine: { text: string; cut: boolean } | null = null;
     try {
       result = await runPython({
         python: run.ctx.pythonPath(),
@@ -90,9 +90,10 @@ const pythonScript: Block = {
         timeoutMs: limit * 1000,
         signal: run.signal,
         cwd: run.ctx.activeProjectDir(),
-        onStdoutLine: (line) => {
+        onStdoutLine: (line, cut) => {
           if (line.startsWith(progressMarker)) reportProgress(run, line.slice(progressMarker.length));
-          else if (line !== '' && !line.startsWith(marker)) run.log(line);
+          else if (line.startsWith(marker)) resultLine = { text: line, cut };
+          else if (line !== '') run.log(line);
         },
       });
     } catch (err) {
@@ -100,7 +101,7 @@ const pythonScript: Block = {
       throw err;
     }
     if (result.code !== 0) throw new Error(`Python script failed: ${pythonErrorText(result.stderr)}`);
-    const value = fromJson(scriptResult(result.stdout, marker, result.stdoutCut));
+    const value = fromJson(scriptResult(resultLine, marker));
     return { outputs: [value], preview: valuePreview(value, run.previewKey) };
   },
 };
@@ -212,10 +213,15 @@ const sqliteQuery: Block = {
       table = { columns: t.columns, rows: t.rows };
     }
     let result;
+    // The answer is the one line the host prints.
+    let answerLine: { text: string; cut: boolean } | null = null;
     try {
       result = await runPython({
         python: run.ctx.pythonPath(),
         args: ['-c', SQLITE_HOST],
+        onStdoutLine: (text, cut) => {
+          if (text.trim() !== '') answerLine = { text, cut };
+        },
         stdin: JSON.stringify({ db, sql, params: sqlParams(run), table, table_name: tableName }),
         timeoutMs: 120_000,
         signal: run.signal,
@@ -226,8 +232,10 @@ const sqliteQuery: Block = {
       throw err;
     }
     if (result.code !== 0) throw new Error(pythonErrorText(result.stderr));
-    if (result.stdoutCut) throw new Error(`The query's answer is larger than ${MAX_KEPT_OUTPUT / (1024 * 1024)} MB; narrow it with WHERE or LIMIT`);
-    const out = JSON.parse(result.stdout) as { columns?: string[]; rows?: unknown[][]; rowcount?: number };
+    const line = answerLine as { text: string; cut: boolean } | null;
+    if (line === null) throw new Error('The query ended without an answer');
+    if (line.cut) throw new Error(`The query's answer is larger than ${MAX_LINE_CHARS / (1024 * 1024)} MB; narrow it with WHERE or LIMIT`);
+    const out = JSON.parse(line.text) as { columns?: string[]; rows?: unknown[][]; rowcount?: number };
     if (!out.columns) {
       const n = out.rowcount ?? 0;
       run.log(`Statement done; ${n} rows changed`);

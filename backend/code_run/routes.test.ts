@@ -1,6 +1,7 @@
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -257,6 +258,17 @@ describe('debug sessions', () => {
     expect(sessions.size).toBe(0);
   });
 
+  it('cuts the output of a debugged program at the bound, says so once, and still finishes', async () => {
+    await serve({ maxOutputChars: 500 });
+    const d = await startDebug('for i in range(5000):\n    print("line", i)\ndone = True\n', []);
+    const finished = await d.next('finished');
+    const texts = d.frames.flatMap((f) => (f.type === 'stdout' ? [f.text] : []));
+    expect(texts.join('\n').length).toBeLessThan(600);
+    expect(texts.filter((t) => t === '[Output cut at 500 characters]')).toHaveLength(1);
+    expect(texts.at(-1)).toBe('[Output cut at 500 characters]');
+    expect(finished).toMatchObject({ variables: expect.arrayContaining([{ name: 'done', value: 'True' }]) });
+  });
+
   it('ends a session whose program never ends at the bound and kills its process', async () => {
     await serve({ debugSessionMs: 1500 });
     const pidFile = join(project.dir, 'pid');
@@ -305,5 +317,31 @@ describe('debug sessions', () => {
     const res = await app.inject({ method: 'POST', url: '/debug/start', payload });
     expect(res.statusCode).toBe(400);
     expect(sessions.size).toBe(0);
+  });
+});
+
+describe('closing the server', () => {
+  it('ends runs and debug sessions in progress instead of waiting for them', async () => {
+    await serve();
+    const pidFile = join(project.dir, 'pid');
+    const runPid = join(project.dir, 'run-pid');
+    const d = await startDebug(`import os\nopen(${JSON.stringify(pidFile)}, "w").write(str(os.getpid()))\nwhile True:\n    pass\n`, []);
+    // A real request (not kept alive): the server waits for open requests before it calls its close hooks.
+    const run = new Promise<void>((resolve) => {
+      const req = request(`${base.replace(/^ws/, 'http')}/run`, { method: 'POST', agent: false, headers: { 'content-type': 'application/json' } }, (res) => {
+        res.resume();
+        res.on('end', () => resolve());
+      });
+      req.on('error', () => resolve());
+      req.end(JSON.stringify({ code: `import os, time\nopen(${JSON.stringify(runPid)}, "w").write(str(os.getpid()))\ntime.sleep(60)\n` }));
+    });
+    while (![pidFile, runPid].every((p) => existsSync(p) && readFileSync(p, 'utf8') !== '')) await sleep(50);
+    const started = Date.now();
+    await app.close();
+    expect(Date.now() - started).toBeLessThan(5000);
+    await d.closed;
+    await run;
+    await sleep(100);
+    expect([pidFile, runPid].map((p) => alive(Number(readFileSync(p, 'utf8'))))).toEqual([false, false]);
   });
 });

@@ -52,7 +52,8 @@ export function registerCodeRunRoutes(app: FastifyInstance, ctx: BackendContext,
     sessions.attach(request.params.id, socket);
   });
 
-  app.addHook('onClose', async () => {
+  // Before the server waits for open requests: a run in progress must not hold the shutdown up.
+  app.addHook('preClose', async () => {
     sessions.closeAll();
     for (const child of running) killTree(child);
   });

@@ -1,13 +1,12 @@
 // The dashboard export: checks the chosen folder and layout, builds the panels from the kept
 // outputs and writes the page and its description into that folder alone.
-import { randomBytes } from 'node:crypto';
-import { copyFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { constants as fsConstants } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DashboardExportResult, DashboardPanel, UnavailableNode } from '../../records/dashboard';
 import type { DashboardLayout } from '../../records/flow';
+import { writeFileAtomic } from '../atomic_write';
 import { HttpError } from '../errors';
 import { requestModule } from '../engine/run_request';
 import { classifyNodes, latestPreview, orderedNodeIds, type OutputSource } from './coverage';
@@ -43,16 +42,7 @@ function layoutOf(value: unknown): DashboardLayout {
 // Written under a fresh name and renamed over the old file: a link left at the target name is
 // replaced, never followed out of the folder, and a failed write leaves the old page whole.
 async function writeInto(dir: string, name: string, text: string | { copyOf: string }): Promise<void> {
-  const target = join(dir, name);
-  const temp = join(dir, `.${name}.${randomBytes(6).toString('hex')}.tmp`);
-  if (typeof text === 'string') await writeFile(temp, text, { encoding: 'utf8', flag: 'wx' });
-  else await copyFile(text.copyOf, temp, fsConstants.COPYFILE_EXCL);
-  try {
-    await rename(temp, target);
-  } catch (err) {
-    await unlink(temp).catch(() => undefined);
-    throw err;
-  }
+  await writeFileAtomic(join(dir, name), typeof text === 'string' ? text : await readFile(text.copyOf));
 }
 
 /** Writes the dashboard of the request's module into its target folder and reports what was written. */

@@ -49,6 +49,17 @@ h1{margin:0;font-size:20px}
 const POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src data:";
 const CHART_POLICY = "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; img-src data: blob:";
 
+// Previews carry classes, not styles: the frame gives them their look. A table preview takes the
+// frame's height, so a large panel shows more rows than a small one.
+const FRAME_STYLE =
+  '.preview-sheet,.preview-value{overflow:auto;font-size:11px;margin:0}' +
+  '[id^="sheet_"],pre{max-height:calc(100vh - 16px)!important}' +
+  '.preview-sheet table{border-collapse:collapse}' +
+  '.preview-sheet th{position:sticky;top:0;background:#eceef1;padding:2px 6px;border-bottom:1px solid #c9ced6;text-align:left}' +
+  '.preview-sheet td{padding:2px 6px;border-bottom:1px solid #eceef1}' +
+  '.preview-caption,.preview-size,.preview-note{font-size:11px;opacity:0.75}' +
+  '.preview-image{max-width:100%;max-height:150px}';
+
 function panelHtml(p: PagePanel): string {
   const name = p.title || p.label;
   if (p.chart) {
@@ -60,7 +71,7 @@ function panelHtml(p: PagePanel): string {
       `</section>`
     );
   }
-  const frame = `<!doctype html><html><head><meta charset="utf-8"></head><body style="margin:8px;font-family:system-ui,sans-serif">${p.markup}</body></html>`;
+  const frame = `<!doctype html><html><head><meta charset="utf-8"><style>${FRAME_STYLE}</style></head><body style="margin:8px;font-family:system-ui,sans-serif">${p.markup}</body></html>`;
   return (
     `<section class="tx-dash-panel tx-size-${panelSize(p.size)}" data-node-id="${escapeHtml(p.node_id)}">` +
     `<h2>${escapeHtml(name)}</h2>` +

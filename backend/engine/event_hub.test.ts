@@ -11,8 +11,13 @@ class FakeSocket implements EventSocket {
   bufferedAmount = 0;
   frames: string[] = [];
   terminated = false;
-  send(data: string): void {
+  /** Frames whose hand-over the test has not reported yet; reported at once unless holding. */
+  holding = false;
+  held: (() => void)[] = [];
+  send(data: string, done?: () => void): void {
     this.frames.push(data);
+    if (this.holding) this.held.push(() => done?.());
+    else done?.();
   }
   terminate(): void {
     this.terminated = true;
@@ -76,6 +81,36 @@ describe('EventHub', () => {
       expect(slow.messages()).toEqual(['a']);
       expect(fast.messages()).toEqual(['a', 'b', 'c']);
       expect(warn).toHaveBeenCalledWith(expect.stringMatching(/fell .* behind and was closed/));
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it('closes a socket with too many small frames not yet handed on, and not one that catches up', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const hub = new EventHub({ maxSocketBacklogFrames: 5 });
+      const catching = new FakeSocket();
+      const stuck = new FakeSocket();
+      catching.holding = true;
+      stuck.holding = true;
+      hub.attach(catching);
+      hub.attach(stuck);
+      for (let i = 0; i < 5; i++) hub.emit(logEvent(`m${i}`));
+      // One socket's frames reach the network; the other's stay queued.
+      for (const report of catching.held.splice(0)) report();
+      hub.emit(logEvent('m5'));
+      hub.emit(logEvent('m6'));
+      expect(stuck.terminated).toBe(true);
+      expect(catching.terminated).toBe(false);
+      expect(catching.messages()).toEqual(['m0', 'm1', 'm2', 'm3', 'm4', 'm5', 'm6']);
+      expect(warn).toHaveBeenCalledTimes(1);
+      // The page that connects again is told what the closed socket never delivered.
+      catching.terminate();
+      hub.emit(logEvent('m7'));
+      const again = new FakeSocket();
+      hub.attach(again);
+      expect(again.messages()).toEqual(['⚠️ 6 earlier events of this run were dropped', 'm7']);
     } finally {
       warn.mockRestore();
     }

@@ -7,7 +7,8 @@ export interface EventSocket {
   readonly readyState: number;
   /** Bytes sent but not yet written to the network (the client is not reading them). */
   readonly bufferedAmount: number;
-  send(data: string): void;
+  /** Sends a frame; `done` runs once it was handed to the network (or failed). */
+  send(data: string, done?: (error?: Error) => void): void;
   /** Ends the connection at once, dropping what is still queued. */
   terminate(): void;
 }
@@ -16,6 +17,8 @@ export interface EventSocket {
 export interface EventHubLimits {
   /** A socket with more than this many bytes queued is closed. */
   maxSocketBacklogBytes: number;
+  /** A socket with more than this many frames not yet handed to the network is closed (small frames cost more than their bytes). */
+  maxSocketBacklogFrames: number;
   /** Most events kept while no page socket is connected. */
   maxKeptEvents: number;
   /** Most bytes of events kept while no page socket is connected. */
@@ -26,6 +29,9 @@ const OPEN = 1;
 
 const DEFAULT_LIMITS: EventHubLimits = {
   maxSocketBacklogBytes: 32 * 1024 * 1024,
+  // Counted once the network's own buffers (megabytes on loopback) are full, so a client this far
+  // behind has stopped reading; closing a socket fails each queued frame one by one, which stays short.
+  maxSocketBacklogFrames: 4_000,
   maxKeptEvents: 200_000,
   // Below the backlog bound: the kept events all go to a new socket at once.
   maxKeptBytes: 16 * 1024 * 1024,
@@ -36,13 +42,18 @@ interface Attached {
   page: boolean;
 }
 
+interface SocketState extends Attached {
+  /** Frames sent whose hand-over to the network has not been reported yet. */
+  pending: number;
+}
+
 /**
  * Sends each event to every open socket. While no page socket is open, events are kept (the newest,
  * within bounds) for the next page socket. A socket that stops reading is closed once its backlog
  * passes the bound, so one stalled client cannot grow the backend's memory.
  */
 export class EventHub {
-  private readonly sockets = new Map<EventSocket, Attached>();
+  private readonly sockets = new Map<EventSocket, SocketState>();
   private readonly limits: EventHubLimits;
   private kept: string[] = [];
   private keptStart = 0;
@@ -55,7 +66,7 @@ export class EventHub {
 
   /** Adds a socket; a page socket is handed the events kept so far, in order. */
   attach(socket: EventSocket, options: Attached = { page: true }): void {
-    this.sockets.set(socket, options);
+    this.sockets.set(socket, { page: options.page, pending: 0 });
     if (!options.page) return;
     const frames = this.kept.slice(this.keptStart);
     const dropped = this.dropped;
@@ -92,14 +103,19 @@ export class EventHub {
       this.sockets.delete(socket);
       return false;
     }
-    if (checkBacklog && socket.bufferedAmount > this.limits.maxSocketBacklogBytes) {
+    const state = this.sockets.get(socket);
+    if (!state) return false;
+    if (checkBacklog && (socket.bufferedAmount > this.limits.maxSocketBacklogBytes || state.pending > this.limits.maxSocketBacklogFrames)) {
       this.sockets.delete(socket);
       const megabytes = (socket.bufferedAmount / (1024 * 1024)).toFixed(1);
-      console.warn(`run events: a socket fell ${megabytes} MB behind and was closed`);
+      console.warn(`run events: a socket fell ${state.pending} events (${megabytes} MB) behind and was closed`);
       socket.terminate();
+      // The page's next socket is told that it missed what was queued here.
+      if (state.page) this.dropped += state.pending;
       return false;
     }
-    socket.send(frame);
+    state.pending++;
+    socket.send(frame, () => state.pending--);
     return true;
   }
 

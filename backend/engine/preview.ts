@@ -53,6 +53,11 @@ export function valuePreview(value: FlowValue | undefined, elemId: string): stri
   return `<pre class="preview-value">${escapeHtml(shown)}</pre>`;
 }
 
+/** Why a node failed, shown in its preview in place of an earlier run's. */
+export function errorPreview(message: string): string {
+  return `<pre class="node-run-error" style="max-height:160px;overflow:auto;font-size:11px;margin:0;white-space:pre-wrap;color:#ff3b30">${escapeHtml(message)}</pre>`;
+}
+
 /** A text note in a preview. */
 export function notePreview(text: string): string {
   return `<div class="preview-note">${escapeHtml(text)}</div>`;

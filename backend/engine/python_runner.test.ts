@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { runPython } from './python_runner';
 
-function run(code: string, maxKeptChars: number, onStdoutLine?: (line: string) => void) {
+function run(code: string, maxKeptChars: number, onStdoutLine?: (line: string, cut: boolean) => void, maxLineChars?: number) {
   return runPython({
     python: 'python3',
     args: ['-c', code],
@@ -11,6 +11,7 @@ function run(code: string, maxKeptChars: number, onStdoutLine?: (line: string) =
     cwd: process.cwd(),
     onStdoutLine,
     maxKeptChars,
+    maxLineChars,
   });
 }
 
@@ -35,10 +36,13 @@ describe('runPython output', () => {
   });
 
   it('cuts a line longer than the bound and goes on with the next one', async () => {
-    const lines: string[] = [];
-    const result = await run('import sys\nsys.stdout.write("a" * 500000)\nsys.stdout.write("\\nnext\\n")', 10_000, (line) => lines.push(line));
+    const lines: [string, boolean][] = [];
+    const result = await run('import sys\nsys.stdout.write("a" * 500000)\nsys.stdout.write("\\nnext\\n")', 10_000, (line, cut) => lines.push([line, cut]), 20_000);
     expect(result.code).toBe(0);
-    expect(lines).toEqual(['a'.repeat(10_000), 'next']);
+    expect(lines).toEqual([
+      ['a'.repeat(20_000), true],
+      ['next', false],
+    ]);
     expect(result.stdout.endsWith('a\nnext\n')).toBe(true);
     expect(result.stdout.length).toBeLessThanOrEqual(10_000);
   });

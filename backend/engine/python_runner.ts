@@ -10,10 +10,12 @@ export interface PythonRunOptions {
   timeoutMs: number;
   signal: AbortSignal;
   cwd: string;
-  /** Each complete line the child writes to standard output, as it comes (a line past the bound is cut there). */
-  onStdoutLine?: (line: string) => void;
-  /** Most characters kept of each output stream (its end) and of one line; default MAX_KEPT_OUTPUT. */
+  /** Each complete line the child writes to standard output, as it comes; `cut` when it ran past maxLineChars. */
+  onStdoutLine?: (line: string, cut: boolean) => void;
+  /** Most characters kept of the end of each output stream; default MAX_KEPT_OUTPUT. */
   maxKeptChars?: number;
+  /** Most characters of one line handed to onStdoutLine; default MAX_LINE_CHARS. */
+  maxLineChars?: number;
 }
 
 export interface PythonRunResult {
@@ -26,8 +28,11 @@ export interface PythonRunResult {
   stdoutCut: boolean;
 }
 
-/** Characters of a child's output kept by default: far below V8's longest string, whatever the child prints. */
-export const MAX_KEPT_OUTPUT = 64 * 1024 * 1024;
+/** Characters kept of the end of a child's output by default: enough for its last words, whatever it prints. */
+export const MAX_KEPT_OUTPUT = 1024 * 1024;
+
+/** Characters of one output line handed on by default: far below V8's longest string. */
+export const MAX_LINE_CHARS = 64 * 1024 * 1024;
 
 /** The last `limit` characters written, in bounded memory however much is written. */
 class OutputTail {
@@ -81,9 +86,10 @@ export function runPython(opts: PythonRunOptions): Promise<PythonRunResult> {
       stdio: ['pipe', 'pipe', 'pipe'],
       env: { ...process.env, PYTHONIOENCODING: 'utf-8', PYTHONUNBUFFERED: '1' },
     });
-    const limit = opts.maxKeptChars ?? MAX_KEPT_OUTPUT;
-    const stdout = new OutputTail(limit);
-    const stderr = new OutputTail(limit);
+    const kept = opts.maxKeptChars ?? MAX_KEPT_OUTPUT;
+    const lineLimit = opts.maxLineChars ?? MAX_LINE_CHARS;
+    const stdout = new OutputTail(kept);
+    const stderr = new OutputTail(kept);
     // The line being read; past the bound it is handed on cut, and the rest of it skipped.
     let pending = '';
     let skippingLine = false;
@@ -110,6 +116,10 @@ export function runPython(opts: PythonRunOptions): Promise<PythonRunResult> {
     child.stdout.setEncoding('utf8');
     child.stderr.setEncoding('utf8');
     child.stdout.on('data', (chunk: string) => {
+      // libuv may hand over many chunks in one turn of the event loop; waiting a turn after each one
+      // lets other requests in between and holds a fast child back once its pipe fills.
+      child.stdout.pause();
+      setImmediate(() => child.stdout.resume());
       stdout.push(chunk);
       const onLine = opts.onStdoutLine;
       if (!onLine) return;
@@ -118,7 +128,7 @@ export function runPython(opts: PythonRunOptions): Promise<PythonRunResult> {
       while ((nl = chunk.indexOf('\n', start)) >= 0) {
         if (!skippingLine) {
           const line = pending + chunk.slice(start, nl);
-          onLine(line.replace(/\r$/, ''));
+          onLine(line.replace(/\r$/, ''), false);
         }
         pending = '';
         skippingLine = false;
@@ -126,8 +136,8 @@ export function runPython(opts: PythonRunOptions): Promise<PythonRunResult> {
       }
       if (skippingLine) return;
       pending += chunk.slice(start);
-      if (pending.length > limit) {
-        onLine(pending.slice(0, limit));
+      if (pending.length > lineLimit) {
+        onLine(pending.slice(0, lineLimit), true);
         pending = '';
         skippingLine = true;
       }
@@ -145,7 +155,7 @@ export function runPython(opts: PythonRunOptions): Promise<PythonRunResult> {
     child.on('close', (code) => {
       if (settled) return;
       finish();
-      if (pending !== '' && opts.onStdoutLine) opts.onStdoutLine(pending);
+      if (pending !== '' && opts.onStdoutLine) opts.onStdoutLine(pending, false);
       if (interrupted) reject(interrupted);
       else resolve({ code, stdout: stdout.text(), stderr: stderr.text(), stdoutCut: stdout.cut });
     });

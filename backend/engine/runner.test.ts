@@ -133,6 +133,11 @@ describe('flow engine', () => {
     expect(r.events.at(-1)).toMatchObject({ status: 'error' });
     expect(r.logs.some((l) => message.test(l))).toBe(true);
     expect(r.highlights).toEqual(highlights);
+    // The failed node's preview says why, in place of an earlier run's.
+    for (const id of highlights.filter((h) => h.endsWith(':error')).map((h) => h.split(':')[0])) {
+      const shown = r.events.filter((e) => e.type === 'html' && e.elem === `preview_node_${id}`);
+      expect(shown.at(-1)).toMatchObject({ value: expect.stringMatching(/^<pre class="node-run-error"[^>]*>[^<]+<\/pre>$/) });
+    }
   });
 
   it('keeps the results of nodes that ran before a failure', async () => {

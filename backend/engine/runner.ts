@@ -10,7 +10,7 @@ import type { BackendContext } from '../context';
 import { FileReadProblem, MAX_DOCUMENT_BYTES, readRegularText } from '../regular_file';
 import { highlightEvent, htmlEvent, logEvent, nodeDataEvent, nodeProgressEvent, progressEvent, statusEvent } from './events';
 import { moduleEdges, runOrder, type Edge } from './flow_graph';
-import { idPart } from './preview';
+import { errorPreview, idPart } from './preview';
 import type { FlowValue } from './table';
 
 const MAX_SUBSYSTEM_DEPTH = 8;
@@ -93,8 +93,12 @@ async function runModule(mr: ModuleRun, env: RunEnv): Promise<Record<string, Flo
   const unknown = ids.filter((id) => !blocks.get(id));
   if (unknown.length > 0) {
     const id = unknown[0];
-    if (mr.topLevel) env.emit(highlightEvent(id, 'error'));
-    throw new NodeFailure(`${mr.logPrefix}${nodeLabel(id, nodes[id], undefined)}: unknown block "${nodes[id].class}"`);
+    const message = `unknown block "${nodes[id].class}"`;
+    if (mr.topLevel) {
+      env.emit(highlightEvent(id, 'error'));
+      env.emit(htmlEvent(id, errorPreview(message)));
+    }
+    throw new NodeFailure(`${mr.logPrefix}${nodeLabel(id, nodes[id], undefined)}: ${message}`);
   }
   // Notes take no part in the flow.
   const runnable = ids.filter((id) => blocks.get(id)!.run);
@@ -102,8 +106,13 @@ async function runModule(mr: ModuleRun, env: RunEnv): Promise<Record<string, Flo
   const edges = moduleEdges(mr.module).filter((e) => runs.has(e.from) && runs.has(e.to));
   const planned = runOrder(runnable, edges);
   if ('cycle' in planned) {
-    if (mr.topLevel) for (const id of planned.cycle) env.emit(highlightEvent(id, 'error'));
     const names = planned.cycle.map((id) => nodeLabel(id, nodes[id], blocks.get(id))).join(' → ');
+    if (mr.topLevel) {
+      for (const id of planned.cycle) {
+        env.emit(highlightEvent(id, 'error'));
+        env.emit(htmlEvent(id, errorPreview(`Part of a cycle: ${names}`)));
+      }
+    }
     throw new NodeFailure(`${mr.logPrefix}The flow has a cycle: ${names} → back to the first; a run needs a flow without loops`);
   }
   const log = (m: string) => env.emit(logEvent(mr.logPrefix + m));
@@ -155,7 +164,10 @@ async function runNode(
     inputs.push(feeding.length > 0 ? outputs.get(feeding[0].from)?.[feeding[0].output - 1] : undefined);
   }
   const fail = (message: string): never => {
-    if (show) env.emit(highlightEvent(id, 'error'));
+    if (show) {
+      env.emit(highlightEvent(id, 'error'));
+      env.emit(htmlEvent(id, errorPreview(message)));
+    }
     throw new NodeFailure(`${mr.logPrefix}${label} failed: ${message}`);
   };
   for (const p of requiredInputs(block)) {

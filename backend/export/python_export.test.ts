@@ -167,7 +167,7 @@ describe('exported Python script', () => {
     const request = flowRequest(
       [
         { id: 1, cls: 'variable', data: { table: [[2]] }, inputs: 0 },
-        { id: 2, cls: 'run_subgraph', data: { plix_file: 'other.plix' }, inputs: 1, outputs: 1 },
+        { id: 2, cls: 'image_read', data: { filepath: 'a.png' }, inputs: 0, outputs: 1 },
         { id: 3, cls: 'arithmetic', data: { operation: '+', b: 1 }, inputs: 2 },
         { id: 4, cls: 'arithmetic', data: { operation: '+', b: 1 }, inputs: 2 },
         { id: 5, cls: 'sticky_note', data: { note: 'first line\nimport os; os.remove("x")' }, inputs: 0, outputs: 0 },
@@ -179,8 +179,8 @@ describe('exported Python script', () => {
       ],
     );
     const text = script(request);
-    expect(text).toMatch(/^\s*# node 2 \(Run Subsystem\) is not exported: Subsystems run only in the app/m);
-    expect(text).toMatch(/^\s*# node 3 \(Arithmetic\) is not exported: it needs the value of node 2 \(Run Subsystem\)/m);
+    expect(text).toMatch(/^\s*# node 2 \(Read Image\) is not exported: Reading images runs only in the app/m);
+    expect(text).toMatch(/^\s*# node 3 \(Arithmetic\) is not exported: it needs the value of node 2 \(Read Image\)/m);
     // A note's line break must not turn the rest of it into code.
     expect(text.split('\n').filter((l) => l.includes('os.remove'))).toEqual([`#   node 5 (Sticky Note): first line import os; os.remove("x")`]);
     const result = runScript(text);
@@ -227,6 +227,21 @@ describe('exported Python script', () => {
         ],
       ),
       /cycle: node 1 \(Arithmetic\) → node 2 \(Arithmetic\)/,
+    ],
+    [
+      'a flow that runs a subsystem, which the script would leave out',
+      flowRequest(
+        [
+          { id: 1, cls: 'variable', data: { table: [[2]] }, inputs: 0 },
+          { id: 2, cls: 'run_subgraph', data: { plix_file: 'parts/clean.plix', dynamic_inputs: ['x'], dynamic_outputs: ['y'] }, inputs: 2, outputs: 1 },
+          { id: 3, cls: 'arithmetic', data: { operation: '+', b: 1 }, inputs: 2 },
+        ],
+        [
+          [1, 1, 2, 2],
+          [2, 1, 3, 1],
+        ],
+      ),
+      /^node 2 \(Run Subsystem\) runs the subsystem "parts\/clean\.plix", which a Python script cannot run/,
     ],
     [
       'a module that is not in the request',

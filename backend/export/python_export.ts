@@ -58,6 +58,19 @@ export function exportPythonScript(request: RunRequest, options: PythonExportOpt
     throw new HttpError(400, `The flow has a cycle: ${names} → back to the first; a script needs a flow without loops`);
   }
 
+  // A subsystem's flow is another document the script would have to run: a script that left it out
+  // would do less than the flow and still end well, so the export is refused, naming the node.
+  const subsystem = planned.order.find((id) => blocks.get(id)?.name === 'run_subgraph');
+  if (subsystem !== undefined) {
+    const file = typeof nodes[subsystem].data?.plix_file === 'string' ? String(nodes[subsystem].data.plix_file) : '';
+    const what = file === '' ? 'a subsystem' : `the subsystem "${file}"`;
+    throw new HttpError(
+      400,
+      `${labelOf(subsystem, nodes[subsystem], blocks.get(subsystem))} runs ${what}, which a Python script cannot run yet; ` +
+        'a script without it would do less than the flow. Export the subsystem\'s flow document on its own, or move its nodes into this flow.',
+    );
+  }
+
   const usedNames = new Set<string>();
   const uniqueName = (stem: string): string => {
     let name = stem;

@@ -1,5 +1,5 @@
 // The code editor screen in the real app: explorer, tabs, save, run, terminal, debugger, theme and session.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FrameLocator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -20,7 +20,8 @@ beforeAll(async () => {
   await page.locator('.tablinks', { hasText: 'Code Editor' }).click();
   frame = page.frameLocator('#code-editor-frame');
   await frame.locator('#explorer-tree .explorer-row').first().waitFor({ timeout: 20000 });
-});
+  // The app waits its turn for the backend's port behind other test runs.
+}, 600000);
 
 afterAll(async () => {
   await app?.close();
@@ -144,5 +145,109 @@ describe('code editor', () => {
     await page.keyboard.press('Control+s');
     await waitForLine(`Saved ${file}`);
     expect(readFileSync(file, 'utf8')).toBe('# again\nx = 1\nprint("hello", x)\ny = x + 1\n');
+  });
+
+  it('asks before closing a dirty tab: Cancel keeps it, OK closes it', async () => {
+    await activeEditor().locator('.cm-line').first().click();
+    await page.keyboard.type('z');
+    const close = tab('hello.py').locator('.close-btn');
+    await close.click();
+    const dialog = frame.locator('.tx-dialog-box');
+    await expect.poll(() => dialog.locator('.tx-dialog-message').textContent()).toBe('Unsaved changes. Close anyway?');
+    await dialog.locator('button', { hasText: 'Cancel' }).click();
+    expect(await frame.locator('#tabs .tab-name').allTextContents()).toEqual(['hello.py*']);
+    await close.click();
+    await dialog.locator('button', { hasText: 'OK' }).click();
+    await expect.poll(() => frame.locator('#tabs .tab').count()).toBe(0);
+    expect(readFileSync(file, 'utf8')).not.toContain('z');
+  });
+
+  it('double-clicking a folder makes it the root and lists it among the recent folders', async () => {
+    mkdirSync(join(project, 'sub'));
+    writeFileSync(join(project, 'sub', 'inner.py'), 'pass\n');
+    app.dialogAnswers.push(project);
+    await frame.locator('#btn-open-folder').click();
+    await frame.locator('#explorer-tree .explorer-row', { hasText: 'sub' }).dblclick();
+    await expect.poll(() => frame.locator('#explorer-path').textContent()).toBe(join(project, 'sub'));
+    await frame.locator('#explorer-tree .explorer-row', { hasText: 'inner.py' }).waitFor();
+    const select = frame.locator('#project-root-select');
+    expect(await select.locator('option').evaluateAll((o) => o.map((x) => [(x as HTMLOptionElement).value, x.textContent]))).toEqual([
+      [join(project, 'sub'), 'sub'],
+      [project, 'default'],
+    ]);
+    expect(await select.inputValue()).toBe(join(project, 'sub'));
+    await select.selectOption(project);
+    await expect.poll(() => frame.locator('#explorer-path').textContent()).toBe(project);
+  });
+
+  it('the Find button opens the find panel at the top of the editor', async () => {
+    await frame.locator('#explorer-tree .explorer-row', { hasText: 'hello.py' }).click();
+    await frame.locator('#btn-find').click();
+    await activeEditor().locator('.cm-panels-top .cm-search').waitFor();
+    await page.keyboard.type('print');
+    await expect.poll(() => activeEditor().locator('.cm-searchMatch').count()).toBe(1);
+    await page.keyboard.press('Escape');
+  });
+
+  it('dragging the dividers keeps the columns within 150-500 px, and the widths come back after a restart', async () => {
+    const frameBox = await page.locator('#code-editor-frame').boundingBox();
+    if (!frameBox) throw new Error('no frame');
+    const width = async (id: string) => (await frame.locator(id).boundingBox())?.width ?? 0;
+    async function drag(divider: string, xs: number[]): Promise<void> {
+      const box = await frame.locator(divider).boundingBox();
+      if (!box) throw new Error(`no ${divider}`);
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      for (const x of xs) await page.mouse.move(frameBox!.x + x, box.y + box.height / 2);
+      expect(await frame.locator('body').getAttribute('class')).toContain('resizing');
+      await page.mouse.up();
+    }
+    await drag('#divider-left', [10]);
+    expect(await width('#explorer')).toBe(150);
+    await drag('#divider-left', [900]);
+    expect(await width('#explorer')).toBe(500);
+    await drag('#divider-right', [frameBox.width - 320]);
+    expect(await width('#right-panel')).toBe(320);
+    expect(await frame.locator('body').getAttribute('class')).not.toContain('resizing');
+    await expect.poll(() => page.evaluate(() => [localStorage.getItem('explorerWidth'), localStorage.getItem('variablesWidth')])).toEqual(['500', '320']);
+    await page.reload();
+    frame = page.frameLocator('#code-editor-frame');
+    await page.locator('.tablinks', { hasText: 'Code Editor' }).click();
+    await expect.poll(() => width('#explorer')).toBe(500);
+    expect(await width('#right-panel')).toBe(320);
+  });
+
+  it('dragging a tab reorders the strip only: the session keeps the opening order', async () => {
+    await expect.poll(() => frame.locator('#tabs .tab-name').allTextContents(), { timeout: 20000 }).toEqual(['hello.py']);
+    await frame.locator('#explorer-tree .explorer-row', { hasText: 'sub' }).click();
+    await frame.locator('#explorer-tree .explorer-row', { hasText: 'inner.py' }).click();
+    await expect.poll(() => frame.locator('#tabs .tab-name').allTextContents()).toEqual(['hello.py', 'inner.py']);
+    const from = await tab('inner.py').boundingBox();
+    const to = await tab('hello.py').boundingBox();
+    if (!from || !to) throw new Error('tabs not drawn');
+    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(from.x + from.width / 2 - 10, from.y + from.height / 2, { steps: 3 });
+    await page.mouse.move(to.x + 4, to.y + to.height / 2, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(() => frame.locator('#tabs .tab-name').allTextContents()).toEqual(['inner.py', 'hello.py']);
+    const session = await page.evaluate(() => JSON.parse(localStorage.getItem('editorSession') ?? 'null'));
+    expect(session.openFiles).toEqual([file, join(project, 'sub', 'inner.py')]);
+  });
+
+  it('colours Python syntax and offers completions while typing', async () => {
+    await tab('hello.py').click();
+    const line = activeEditor().locator('.cm-line', { hasText: 'print("hello", x)' });
+    const colours = await line.evaluate((el) => {
+      const base = getComputedStyle(el).color;
+      return [...el.querySelectorAll('span')].map((s) => getComputedStyle(s).color).filter((c) => c !== base);
+    });
+    expect(colours.length).toBeGreaterThan(0);
+    await activeEditor().locator('.cm-line').last().click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('pri');
+    await expect.poll(() => activeEditor().locator('.cm-tooltip-autocomplete li').allTextContents()).toContain('print');
+    await activeEditor().locator('.cm-tooltip-autocomplete li', { hasText: /^print$/ }).click();
+    await expect.poll(() => activeEditor().evaluate((el) => [...el.querySelectorAll('.cm-line')].map((l) => l.textContent))).toContain('print');
   });
 });

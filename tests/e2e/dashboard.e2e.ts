@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Page } from 'playwright-core';
 import { launchApp, type App } from './harness';
+import { dropBlock } from './graph_actions';
 
 let app: App;
 let page: Page;
@@ -146,6 +147,51 @@ describe('dashboard export', () => {
       expect(await chart.locator('.hoverlayer .hovertext').textContent()).toContain('rainfall=147');
       expect(await chart.locator('.modebar').count()).toBe(1);
       expect(refused).toEqual([]);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it('a Large panel shows more of a long table than a Small one', async () => {
+    const rows = Array.from({ length: 120 }, (_, i) => `${i},${i * i}`).join('\n');
+    writeFileSync(join(app.projectsDir, 'default', 'data', 'long.csv'), `n,square\n${rows}\n`);
+    await page.evaluate(() => window.clearCanvas());
+    const large = await dropBlock(page, 'read_csv', { x: 60, y: 60 });
+    const small = await dropBlock(page, 'read_csv', { x: 420, y: 60 });
+    // The path field is a file picker: the file is set as a picked path would be.
+    await page.evaluate((ids) => {
+      for (const id of ids) window.editor.updateNodeDataFromId(id, { ...window.editor.getShownNode(id)!.data, path: 'data/long.csv' });
+    }, [large, small]);
+    await page.locator('#playButton').click();
+    for (const id of [large, small]) await page.locator(`#node-${id} .node-preview table`).waitFor({ timeout: 30000 });
+
+    await page.locator('#btn-export-dashboard').click();
+    await page.locator('.tx-dialog-box-wide .tx-layout-rows').waitFor();
+    for (const [id, size] of [[large, '2x2'], [small, '1x1']]) {
+      await layoutRow(id).locator('input[type="checkbox"]').check();
+      await layoutRow(id).locator('select').selectOption(size);
+    }
+    const folder = join(app.tempDir, 'dash-sizes');
+    mkdirSync(folder);
+    app.dialogAnswers.push(folder);
+    await dialog().getByRole('button', { name: 'Choose folder…' }).click();
+    await expect.poll(() => dialog().locator('.tx-dialog-message').textContent(), { timeout: 15000 }).toContain('Exported 2 panel(s) to:');
+    await dialog().getByRole('button', { name: 'OK' }).click();
+
+    const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+    const viewer = await browser.newPage({ viewport: { width: 1200, height: 900 } });
+    try {
+      await viewer.goto(`file://${join(folder, 'index.html')}`);
+      const shown = (id: string) =>
+        viewer.frameLocator(`.tx-dash-panel[data-node-id="${id}"] iframe`).locator('[id^="sheet_"]').evaluate((el) => ({
+          height: el.getBoundingClientRect().height,
+          room: window.innerHeight,
+        }));
+      const [big, little] = [await shown(large), await shown(small)];
+      expect(big.height).toBeGreaterThan(little.height * 1.5);
+      // Each table fits its panel's frame: no second scroll bar around it.
+      expect(big.height).toBeLessThanOrEqual(big.room);
+      expect(little.height).toBeLessThanOrEqual(little.room);
     } finally {
       await browser.close();
     }

@@ -52,6 +52,8 @@ describe('projects and the Python export', () => {
 
     await select().selectOption('default');
     await expect.poll(async () => (await filesShown()).path).toBe(join(app.projectsDir, 'default'));
+    // The select's tooltip names the project now shown, not the one before the switch.
+    expect(await select().getAttribute('title')).toContain(`Project: ${join(app.projectsDir, 'default')}\n`);
     await expect.poll(async () => (await filesShown()).names).toEqual(expect.arrayContaining(['data', 'sample.plix']));
     expect(alerts).toEqual([]);
   }, 120_000);

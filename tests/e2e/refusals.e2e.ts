@@ -97,8 +97,13 @@ describe('Files sidebar refusals', () => {
 
     await (await filesRow(name)).click();
     await expect.poll(() => failedOpens.length, { timeout: 15000 }).toBe(logged + 1);
-    const error = await failedOpens[logged].args()[1].evaluate((e: { response?: { status: number; data: unknown } }) => e.response);
-    expect(error).toEqual({ status, data: { detail: detail(file) } });
+    // The log says why in text, and never carries the request with its token.
+    const text = failedOpens[logged].text();
+    expect(text).toContain(`(status ${status}): ${detail(file)}`);
+    const token = await page.evaluate(() => window.tarvexBackend?.token ?? '');
+    expect(token).not.toBe('');
+    expect(text).not.toContain(token);
+    expect(await failedOpens[logged].args()[1].evaluate((a) => typeof a)).toBe('string');
 
     expect(await tabNames()).toEqual(tabs);
     expect(await shownModule()).toBe(shown);

@@ -193,19 +193,19 @@ describe('parameter table', () => {
       ['0.00', '0.00'],
     ]);
     await node.getByRole('button', { name: '+ Col' }).click();
-    expect(await node.locator('#paramTable1 th').last().textContent()).toBe('Col 3');
+    expect(await node.locator(`#paramTable${id} th`).last().textContent()).toBe('Col 3');
     expect(await cells()).toEqual([
       ['0.00', '0.00', '0.00'],
       ['0.00', '0.00', '0.00'],
     ]);
-    await node.locator('#paramTable1 tr').nth(2).locator('input').first().fill('2.5');
-    await node.locator('#paramTable1 tr').nth(2).locator('input').first().press('Tab');
+    await node.locator(`#paramTable${id} tr`).nth(2).locator('input').first().fill('2.5');
+    await node.locator(`#paramTable${id} tr`).nth(2).locator('input').first().press('Tab');
     await node.getByRole('button', { name: '− Col' }).click();
     expect(await cells()).toEqual([
       ['0.00', '0.00'],
       ['2.5', '0.00'],
     ]);
-    await node.locator('#param_select1').selectOption('bool');
+    await node.locator(`#param_select${id}`).selectOption('bool');
     await node.getByRole('button', { name: '+ Row' }).click();
     expect(await cells()).toEqual([
       ['true', 'true'],
@@ -222,7 +222,7 @@ describe('parameter table', () => {
     const node = () => page.locator(`#node-${id}`);
     await node().getByRole('button', { name: '+ Row' }).click();
     await node().getByRole('button', { name: '+ Col' }).click();
-    const cell = node().locator('#paramTable1 tr').nth(2).locator('input').nth(2);
+    const cell = node().locator(`#paramTable${id} tr`).nth(2).locator('input').nth(2);
     await cell.fill('7.5');
     await cell.press('Tab');
     const edited = [
@@ -230,7 +230,7 @@ describe('parameter table', () => {
       ['0.00', '0.00', '7.5'],
     ];
     const shown = () =>
-      node().locator('#paramTable1 tr').evaluateAll((rows) => rows.slice(1).map((r) => Array.from(r.querySelectorAll('input'), (i) => i.value)));
+      node().locator(`#paramTable${id} tr`).evaluateAll((rows) => rows.slice(1).map((r) => Array.from(r.querySelectorAll('input'), (i) => i.value)));
     expect(await shown()).toEqual(edited);
 
     await page.locator('.toolbar-btn[title="New Module"]').click();
@@ -238,7 +238,7 @@ describe('parameter table', () => {
     await page.locator('#ModuleList li', { has: page.locator('.tab-label', { hasText: new RegExp(`^${home}$`) }) }).click();
     await expect.poll(() => page.evaluate(() => window.editor.module)).toBe(home);
     expect(await shown()).toEqual(edited);
-    expect(await node().locator('#paramTable1 th').allTextContents()).toEqual(['Col 1', 'Col 2', 'Col 3']);
+    expect(await node().locator(`#paramTable${id} th`).allTextContents()).toEqual(['Col 1', 'Col 2', 'Col 3']);
 
     const path = join(app.tempDir, 'params.plix');
     app.dialogAnswers.push(path);
@@ -262,8 +262,8 @@ describe('file imports in node templates', () => {
     const id = await dropBlock(page, 'csvread1', { x: 200, y: 100 });
     const csv = join(app.tempDir, 'head.csv');
     writeFileSync(csv, 'name,score\n"<img src=x onerror=""window.hostileRan=true"">",3\nb,4\n');
-    await page.locator(`#node-${id} #csvread_fp1`).setInputFiles(csv);
-    const table = page.locator(`#node-${id} #csvTableContainer_1 table`);
+    await page.locator(`#node-${id} #csvread_fp${id}`).setInputFiles(csv);
+    const table = page.locator(`#node-${id} #csvTableContainer_${id} table`);
     await table.waitFor();
     expect(await table.locator('th').allTextContents()).toEqual(['name', 'score']);
     expect(await table.locator('td').allTextContents()).toEqual(['<img src=x onerror="window.hostileRan=true">', '3', 'b', '4']);
@@ -276,8 +276,8 @@ describe('file imports in node templates', () => {
     const before = await nodeData(id);
     const png = join(app.tempDir, 'dot.png');
     writeFileSync(png, Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64'));
-    await page.locator(`#node-${id} #img1`).setInputFiles(png);
-    const img = page.locator(`#node-${id} #imp_img1 img`);
+    await page.locator(`#node-${id} #img${id}`).setInputFiles(png);
+    const img = page.locator(`#node-${id} #imp_img${id} img`);
     await img.waitFor();
     expect(await img.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBe(1);
     expect(await nodeData(id)).toEqual(before);
