@@ -51,7 +51,7 @@ beforeEach(async () => {
   document.body.innerHTML = '<div id="log-window"></div><div id="progress-overlay"><div id="progress-text"></div><div id="progress-fill"></div></div><div id="outside"></div>';
   wf = await import('./workflow');
   editor = fixtureEditor();
-  wf.setRunEditor(editor);
+  (await import('../canvas/page_editor')).setPageEditor(editor);
   plotly.newPlot.mockClear();
   plotly.purge.mockClear();
 });
