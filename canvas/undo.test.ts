@@ -426,6 +426,20 @@ describe('undo of structural changes', () => {
     expect(editor.getShownNode('3')!.data.label).toBe('behind');
   });
 
+  it('undo pressed at once after a change that named the wrong node still takes it back', () => {
+    editor = setUp({}, true);
+    editor.import(stepGraph());
+    reattachAllNodeHandlers(editor);
+    pushUndoState(editor);
+    vi.advanceTimersByTime(UNDO_SETTLE_MS);
+    editor.getShownNode('3')!.data.label = 'behind';
+    pushUndoState(editor, ['1']);
+    undo(editor);
+    expect(editor.getShownNode('3')!.data.label).toBe('s3');
+    redo(editor);
+    expect(editor.getShownNode('3')!.data.label).toBe('behind');
+  });
+
   it('a node drawn back by undo has working handlers and badges, and a wire drawn back locks its field again', () => {
     run((of) => of.removeNodeId('node-2'));
     undo(editor);

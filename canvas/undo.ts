@@ -241,8 +241,8 @@ export function pushUndoState(editor: FlowEditor, nodes?: readonly string[]): vo
   else for (const id of nodes) markNode(editor, state, String(id));
   state.pending = true;
   if (state.timer !== null) clearTimeout(state.timer);
-  // Once the edits settle every node is looked at again, so a change told about wrongly is still
-  // caught before it can matter; undo straight after an edit uses what it was told.
+  // Once the edits settle (or when undo or redo needs the step at once) every node is looked at
+  // again, so a change told about wrongly is still caught before it can matter.
   state.timer = setTimeout(() => takePending(editor, state, true), UNDO_SETTLE_MS);
 }
 
@@ -250,7 +250,9 @@ export function pushUndoState(editor: FlowEditor, nodes?: readonly string[]): vo
 export function undo(editor: FlowEditor): boolean {
   const state = stateOf(editor);
   if (state.options.isRunning?.()) return false;
-  flushUndoState(editor);
+  // An edit still settling is taken with a look at every node: a change told about wrongly must
+  // still be undone, not lost.
+  takePending(editor, state, true);
   if (state.undo.length <= 1) return false;
   const current = state.undo.pop() as Snapshot;
   state.redo.push(current);
@@ -262,7 +264,7 @@ export function undo(editor: FlowEditor): boolean {
 export function redo(editor: FlowEditor): boolean {
   const state = stateOf(editor);
   if (state.options.isRunning?.()) return false;
-  flushUndoState(editor); // an edit after the undo empties the redo stack
+  takePending(editor, state, true); // an edit after the undo empties the redo stack
   const snapshot = state.redo.pop();
   if (snapshot === undefined) return false;
   const current = state.undo[state.undo.length - 1];
