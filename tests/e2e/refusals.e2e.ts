@@ -1,12 +1,14 @@
 // Refusals and pickers used as a person would: the Files sidebar refusing binary and oversized
-// files, the dashboard export refusing before and at the folder pick, and the file and image
-// pickers of node bodies answered or cancelled in the shell's dialog.
+// files, the dashboard export refusing before and at the folder pick, the file and image pickers of
+// node bodies answered or cancelled in the shell's dialog, and a subsystem the Python export cannot
+// run or the extraction cannot write.
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ConsoleMessage, Page } from 'playwright-core';
 import { launchApp, type App } from './harness';
-import { dropBlock } from './graph_actions';
+import { dropBlock, nodeIds } from './graph_actions';
+import { canvasSession, freshCanvas } from './canvas_session';
 
 let app: App;
 let page: Page;
@@ -36,6 +38,8 @@ beforeEach(async () => {
 });
 
 const LIMIT = 5 * 1024 * 1024;
+
+const { place, wireUp } = canvasSession(() => page);
 
 const shownModule = () => page.evaluate(() => window.editor.module);
 const tabNames = () => page.locator('#ModuleList > li').evaluateAll((els) => els.map((el) => el.getAttribute('data-module') ?? ''));
@@ -289,5 +293,49 @@ describe('node pickers', () => {
     expect(await img.getAttribute('src')).toBe(`file://${png}`);
     expect((await nodeData(id)).filepath).toBe(png);
     expect(await badges(id)).toEqual([]);
+  });
+});
+
+describe('the Python export of a flow with a subsystem', () => {
+  beforeEach(async () => {
+    await freshCanvas(page);
+  });
+
+  it('is refused with a message naming the Run Subsystem node, which keeps the focus until answered', async () => {
+    await place('variable', { x: 40, y: 60 });
+    const sub = await place('run_subgraph', { x: 420, y: 60 });
+    await page.locator('#btn-export-python').click();
+    const message = page.locator('.tx-dialog-message');
+    await expect.poll(() => message.isVisible()).toBe(true);
+    expect(await message.innerText()).toMatch(new RegExp(`^Failed to export Python: node ${sub} \\(Run Subsystem\\) runs a subsystem, which a Python script cannot run`));
+    // Tab keeps the focus in the message box, whose one button answers Enter.
+    for (let i = 0; i < 3; i++) await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.closest('.tx-dialog-box') !== null)).toBe(true);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => message.count()).toBe(0);
+  });
+});
+
+describe('Extract to Subsystem into a folder that does not exist', () => {
+  beforeEach(async () => {
+    await freshCanvas(page);
+  });
+
+  it('says which folder is missing, names no temporary file, and leaves the graph as it was', async () => {
+    const a = await place('variable', { x: 40, y: 60 });
+    const b = await place('arithmetic', { x: 420, y: 60 });
+    await wireUp(a, b);
+    await page.locator(`#node-${b} .node-preview`).click();
+    await page.locator('.toolbar-btn[title="Extract selection to Subsystem"]').click();
+    const box = () => page.locator('.tx-dialog-box').last();
+    await box().locator('.tx-dialog-btn', { hasText: 'Extract' }).click();
+    await box().locator('.tx-dialog-input').fill('no_such_folder/part');
+    await box().locator('.tx-dialog-btn', { hasText: 'OK' }).click();
+    await expect.poll(() => box().locator('.tx-dialog-message').textContent()).toMatch(/^Couldn't save the subsystem file: /);
+    const text = (await box().locator('.tx-dialog-message').textContent()) ?? '';
+    expect(text).toMatch(/The folder \S*no_such_folder does not exist, so \S*no_such_folder\/part\.plix could not be written/);
+    expect(text).not.toMatch(/\.tmp/);
+    await box().locator('.tx-dialog-btn').click();
+    expect(await nodeIds(page)).toEqual([a, b]);
   });
 });

@@ -1,12 +1,14 @@
 // What a run shows besides the log and previews: each node's own progress bar fed by a script's
 // progress() calls and the run overlay's percentage; a flow with a loop or an unwired required input
-// refused at run time, with the nodes to blame marked; and the dialog when the backend refuses a start.
+// refused at run time, with the nodes to blame marked; the dialog when the backend refuses a start; and
+// the done and failed marks a run leaves on the nodes.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchApp, type App } from './harness';
 import { alive, dropBlock, findFile, setCode, showView, wire as dragWire } from './graph_actions';
+import { canvasSession } from './canvas_session';
 
 let app: App;
 let page: Page;
@@ -69,7 +71,7 @@ async function scriptFolder(marker: string): Promise<string> {
 }
 
 
-const logText = () => page.locator('#log-window').evaluate((el) => el.textContent ?? '');
+const { place, logText, classesOf, borderOf, wireUp, expectWiresOnPorts } = canvasSession(() => page);
 const overlayShown = () => page.locator('#progress-overlay').isVisible();
 const marks = async (id: string) => (await page.locator(`#node-${id}`).evaluate((el) => [...el.classList])).filter((c) => MARKS.has(c));
 
@@ -259,5 +261,42 @@ describe('run feedback', () => {
     expect(await logText()).toContain('after the wait');
     expect(await logText()).not.toContain('holding the backend');
     expect(await marks(quick)).toEqual(['node-done']);
+  });
+});
+
+describe('what a run leaves on the nodes', () => {
+  it('marks each node done or failed with a border, shows the failure in the failed node, clears marks of nodes not run, and keeps wires on ports', async () => {
+    const first = await place('python_script', { x: 40, y: 60 });
+    const second = await place('python_script', { x: 380, y: 200 });
+    const third = await place('python_script', { x: 720, y: 60 });
+    await setCode(page, first, 'result = [1, 2]\n');
+    await setCode(page, second, 'result = in1[:1]\n');
+    await setCode(page, third, 'result = in1\n');
+    await wireUp(first, second);
+    await wireUp(second, third);
+
+    await page.locator('#playButton').click();
+    await expect.poll(logText, { timeout: 30000 }).toMatch(/Run finished/);
+    for (const id of [first, second, third]) {
+      expect(await classesOf(id)).toMatch(/\bnode-done\b/);
+      expect(await borderOf(id)).toBe('3px rgb(52, 199, 89)');
+    }
+    const earlier = await page.locator(`#node-${second} .node-preview`).innerText();
+    expect(earlier).toContain('1');
+
+    // The first node's preview grows it, then the failure ends the run with an error.
+    await setCode(page, first, 'result = list(range(40))\n');
+    await setCode(page, second, 'result = in1[0] / 0\n');
+    await page.locator('#playButton').click();
+    await expect.poll(() => classesOf(second), { timeout: 30000 }).toMatch(/\bnode-error\b/);
+    await expect.poll(() => page.locator('#progress-overlay').isVisible(), { timeout: 20000 }).toBe(false);
+    expect(await borderOf(second)).toBe('3px rgb(255, 59, 48)');
+    expect(await borderOf(first)).toBe('3px rgb(52, 199, 89)');
+    // The node the run never reached keeps no mark of the run before.
+    expect(await classesOf(third)).not.toMatch(/\bnode-(done|error|active)\b/);
+    // The failed node says why, in place of its earlier preview.
+    await expect.poll(() => page.locator(`#node-${second} .node-preview`).innerText()).toMatch(/ZeroDivisionError/);
+    expect(await page.locator(`#node-${second} .node-preview`).innerText()).not.toContain(earlier.trim());
+    await expectWiresOnPorts(2);
   });
 });

@@ -1,11 +1,13 @@
 // Undo and redo of canvas edits as a person makes them (a group drag, a paste, deleting wired nodes,
 // removing a wire), across a module switch and after a new edit; where the graph's keys must not
-// reach the graph (the palette, a prompt, the code window, a node's field); and a run holding them off.
+// reach the graph (the palette, a prompt, the code window, a node's field, another screen); a run
+// holding them off; typing against the browser's own text undo, and the table buttons of a node.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { FlowNode } from '../../records/flow';
 import { launchApp, type App } from './harness';
-import { boxOf, clearCanvas, dropBlock, nodeIds, setCode, wire, wireGaps, type Point } from './graph_actions';
+import { boxOf, clearCanvas, nodeIds, setCode, wire, wireGaps, type Point } from './graph_actions';
+import { canvasSession } from './canvas_session';
 
 let app: App;
 let page: Page;
@@ -21,6 +23,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await expect.poll(() => page.locator('#progress-overlay').isVisible(), { timeout: 20000 }).toBe(false);
+  await page.keyboard.press('Escape');
   if ((await page.evaluate(() => window.editor.module)) !== 'Home') await page.locator('#ModuleList > li[data-module="Home"]').click();
   await clearCanvas(page);
   // Let the clear settle into its own undo step, so no test undoes into another's graph.
@@ -32,19 +35,7 @@ async function clickNode(id: string, shift = false): Promise<void> {
   await page.locator(`#node-${id} .node-preview`).click({ modifiers: shift ? ['Shift'] : [] });
 }
 
-/** A point of the canvas background, off every node, wire and control. */
-function backgroundPoint(): Promise<Point> {
-  return page.evaluate(() => {
-    const box = document.getElementById('drawflow')!.getBoundingClientRect();
-    for (let y = box.bottom - 200; y > box.top + 60; y -= 20) {
-      for (let x = box.left + 60; x < box.right - 60; x += 20) {
-        const hit = document.elementFromPoint(x, y);
-        if (hit?.id === 'drawflow' || hit?.classList.contains('drawflow')) return { x, y };
-      }
-    }
-    throw new Error('no free spot on the canvas');
-  });
-}
+const { settle, place, backgroundPoint, clickBackground, fieldOf, dataOf, logText, classesOf } = canvasSession(() => page);
 
 /** Presses keys with the focus on the canvas, as after a click on its background beside the nodes. */
 async function onCanvas(...keys: string[]): Promise<void> {
@@ -94,16 +85,6 @@ async function drag(from: Point, dx: number, dy: number): Promise<void> {
   await page.mouse.up();
 }
 
-// Lets the last edit settle into its own undo step, as it does at a person's pace.
-const settle = () => page.waitForTimeout(400);
-
-/** Drops a block and lets the drop become its own step. */
-async function place(name: string, at: Point): Promise<string> {
-  const id = await dropBlock(page, name, at);
-  await settle();
-  return id;
-}
-
 /** Wires `from` to `to` by dragging and lets the wire become its own step. */
 async function connect(from: string, to: string): Promise<void> {
   const before = (await modelWires()).length;
@@ -130,8 +111,6 @@ const chainWires = ([source, first, second, sink]: string[]) => [
   `${second}.output_1>${sink}.input_1`,
 ];
 
-const fieldOf = (id: string, name: string) => page.locator(`#node-${id} [df-name="${name}"]`);
-const dataOf = (id: string, name: string) => page.evaluate(([nid, key]) => window.editor.getShownNode(nid)?.data[key], [id, name]);
 
 describe('undo and redo of canvas edits', () => {
   it('a group drag is no step of its own: Undo goes back before the last wire and puts the dragged nodes back, Redo brings the wire; every wire on its ports', async () => {
@@ -463,9 +442,33 @@ describe('keys that stay out of the graph', () => {
   });
 });
 
-describe('while a run is active', () => {
-  const logText = () => page.locator('#log-window').evaluate((el) => el.textContent ?? '');
+describe('keys and buttons that belong to something else', () => {
+  it("Delete in a node's dropdown removes no node; Ctrl+K on the Settings screen places nothing; Colour repaints the plot swatch", async () => {
+    const filter = await place('filter_rows', { x: 60, y: 60 });
+    await page.locator(`#node-${filter} .node-preview`).click();
+    await fieldOf(filter, 'operator').focus();
+    await page.keyboard.press('Delete');
+    await page.waitForTimeout(200);
+    expect(await nodeIds(page)).toEqual([filter]);
 
+    await page.locator('.tablinks', { hasText: 'Settings' }).click();
+    await page.keyboard.press('Control+k');
+    await page.keyboard.type('describe');
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(200);
+    expect(await page.locator('#node-palette-overlay:not(.hidden)').count()).toBe(0);
+    await page.locator('.tablinks', { hasText: 'Graph Design' }).click();
+    expect(await nodeIds(page)).toEqual([filter]);
+
+    const plot = await place('plot_preview', { x: 420, y: 60 });
+    const swatch = () => page.locator(`#node-${plot} .plot-swatch canvas`).evaluate((el) => Array.from((el as HTMLCanvasElement).getContext('2d')!.getImageData(5, 5, 1, 1).data).join(','));
+    const blank = await swatch();
+    await page.locator(`#node-${plot} [df-event="refresh"]`).click();
+    await expect.poll(swatch).not.toBe(blank);
+  });
+});
+
+describe('while a run is active', () => {
   it('Ctrl+C, Ctrl+V, Ctrl+Z and Ctrl+Y do nothing; after Stop they work again on the graph as it was', async () => {
     const slow = await place('python_script', { x: 80, y: 80 });
     await setCode(page, slow, 'import time\nprint("holding on")\ntime.sleep(40)\nresult = 1\n');
@@ -494,5 +497,98 @@ describe('while a run is active', () => {
     await expect.poll(sortedIds).toEqual([slow, kept]);
     await onCanvas('Control+z');
     await expect.poll(sortedIds).toEqual([slow]);
+  });
+});
+
+describe('the graph keys', () => {
+  it('Ctrl+Z and Ctrl+Y after typing run the graph undo alone: the field never doubles its text and a removed node comes back', async () => {
+    const filter = await place('filter_rows', { x: 60, y: 60 });
+    await fieldOf(filter, 'value').click();
+    await page.keyboard.type('South');
+    await settle();
+    const other = await place('describe', { x: 420, y: 60 });
+
+    await clickBackground();
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => nodeIds(page)).toEqual([filter]);
+    expect(await fieldOf(filter, 'value').inputValue()).toBe('South');
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => dataOf(filter, 'value')).toBe('');
+    expect(await fieldOf(filter, 'value').inputValue()).toBe('');
+
+    await page.keyboard.press('Control+y');
+    await expect.poll(() => dataOf(filter, 'value')).toBe('South');
+    expect(await fieldOf(filter, 'value').inputValue()).toBe('South');
+    await page.keyboard.press('Control+y');
+    await expect.poll(() => nodeIds(page)).toEqual([filter, other]);
+    await settle();
+    expect(await fieldOf(filter, 'value').inputValue()).toBe('South');
+    expect(await dataOf(filter, 'value')).toBe('South');
+  });
+
+  it('during a run Ctrl+Z changes nothing, not even the code just typed; Stop ends the pulse and the bar and says so in the log', async () => {
+    const slow = await place('python_script', { x: 80, y: 60 });
+    await setCode(page, slow, '');
+    await fieldOf(slow, 'code').click();
+    await page.keyboard.type('import time\nprogress(0.4, "halfway")\ntime.sleep(30)\nresult = 1\n');
+    const code = await fieldOf(slow, 'code').inputValue();
+    await expect.poll(() => dataOf(slow, 'code')).toBe(code);
+    await settle();
+
+    await page.locator('#playButton').click();
+    await expect.poll(() => classesOf(slow), { timeout: 20000 }).toMatch(/\bnode-active\b/);
+    await expect.poll(() => page.locator(`#node-${slow} .node-progress.active`).count(), { timeout: 20000 }).toBe(1);
+    // The overlay covers the canvas; the keys go wherever the focus was left.
+    await page.keyboard.press('Control+z');
+    await page.keyboard.press('Control+z');
+    await page.waitForTimeout(300);
+    expect(await fieldOf(slow, 'code').inputValue()).toBe(code);
+    expect(await dataOf(slow, 'code')).toBe(code);
+
+    await page.locator('#progress-stop').click();
+    await expect.poll(() => classesOf(slow)).not.toMatch(/\bnode-active\b/);
+    expect(await page.locator(`#node-${slow} .node-progress.active`).count()).toBe(0);
+    await expect.poll(logText).toMatch(/Run stopped/);
+    // After the run the graph's undo works again, on the graph.
+    await clickBackground();
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => dataOf(slow, 'code')).not.toBe(code);
+  });
+});
+
+describe('table buttons in a node', () => {
+  it.each([
+    ['Variable', 'variable', '.var-add-row', '.var-add-col', 'table.variable-table tr'],
+    ['Parameter Table', 'param1', 'button:has-text("+ Row")', 'button:has-text("+ Col")', 'table.param-table tr:not(:first-child)'],
+  ])('each row and column press of a %s node is one undo step of that node alone, even beside another of its kind', async (_label, block, addRow, addCol, rowSelector) => {
+    const other = await place(block, { x: 40, y: 40 });
+    const id = await place(block, { x: 420, y: 40 });
+    const size = (nodeId: string) =>
+      page.evaluate((nid) => {
+        const data = window.editor.getShownNode(nid)!.data as { table?: unknown[][]; data?: unknown[][] };
+        const rows = data.table ?? data.data ?? [];
+        return [rows.length, rows[0]?.length ?? 0];
+      }, nodeId);
+    const shownRows = () => page.locator(`#node-${id} ${rowSelector}`).count();
+    const [rows, cols] = await size(id);
+    const untouched = await size(other);
+    await page.locator(`#node-${id} ${addRow}`).click();
+    await page.locator(`#node-${id} ${addCol}`).click();
+    expect(await size(id)).toEqual([rows + 1, cols + 1]);
+    expect(await size(other)).toEqual(untouched);
+
+    await clickBackground();
+    const steps: [string, number[]][] = [
+      ['Control+z', [rows + 1, cols]],
+      ['Control+z', [rows, cols]],
+      ['Control+y', [rows + 1, cols]],
+      ['Control+y', [rows + 1, cols + 1]],
+    ];
+    for (const [key, expected] of steps) {
+      await page.keyboard.press(key);
+      await expect.poll(() => size(id)).toEqual(expected);
+      await expect.poll(shownRows).toBe(expected[0]);
+    }
+    expect(await nodeIds(page)).toEqual([other, id]);
   });
 });
