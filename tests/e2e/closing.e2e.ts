@@ -1,12 +1,15 @@
 // Closing the window with work that no file holds: the app asks (Save, Discard, Cancel); a signal,
-// where nobody can be asked, keeps the work for the next start to offer.
+// where nobody can be asked, keeps the work for the next start to offer, and the last edits made
+// before it reach the files that hold their modules.
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import type { ModuleData } from '../../records/flow';
 import { launchApp, type App } from './harness';
-import { dropBlock } from './graph_actions';
+import { dropBlock, showView } from './graph_actions';
+import { moduleFiles } from './module_files';
 
 let app: App | undefined;
 let profile: string | undefined;
@@ -133,4 +136,67 @@ describe('the silent write', () => {
     expect(result.error).toMatch(/^Refused to write /);
     expect(existsSync(target)).toBe(false);
   }, 400_000);
+});
+
+describe('quitting by a signal', () => {
+  // Its own app, which the test ends by a signal.
+  let app: App;
+  let page: Page;
+  // Files saved here outlive the app's own scratch folder, which close() removes.
+  const files = mkdtempSync(join(tmpdir(), 'tarvex-e2e-quit-'));
+  const { shownModule, dirtyDot, newModule, saveTo } = moduleFiles(() => app);
+
+  beforeAll(async () => {
+    app = await launchApp({ libraryBlock: 'read_csv' });
+    page = app.page;
+  });
+  afterAll(async () => {
+    await app?.close();
+    rmSync(files, { recursive: true, force: true });
+  });
+
+  const delimiterIn = (file: string, id: string) =>
+    (JSON.parse(readFileSync(file, 'utf8')) as { drawflow: ModuleData }).drawflow.data[id].data.delimiter;
+
+  it('edits made just before the shell gets SIGTERM reach the files of their modules, shown or not', async () => {
+    await showView(page, 1, 0, 0);
+    const other = await newModule();
+    const hidden = await dropBlock(page, 'read_csv', { x: 80, y: 80 });
+    const otherFile = join(files, 'quit-other.plix');
+    await saveTo(otherFile);
+    const shown = await newModule();
+    const reader = await dropBlock(page, 'read_csv', { x: 80, y: 80 });
+    const shownFile = join(files, 'quit-shown.plix');
+    await saveTo(shownFile);
+
+    // An edit in a module that is then left for another one.
+    await page.locator(`#ModuleList > li[data-module="${other}"]`).click();
+    await expect.poll(shownModule).toBe(other);
+    const otherField = page.locator(`#node-${hidden} [df-name="delimiter"]`);
+    await otherField.fill('|');
+    await otherField.press('Tab');
+    await page.locator(`#ModuleList > li[data-module="${shown}"]`).click();
+    await expect.poll(shownModule).toBe(shown);
+    // The last edit is typed and the field still holds the focus.
+    const field = page.locator(`#node-${reader} [df-name="delimiter"]`);
+    await field.click();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('typed;');
+    await expect.poll(() => page.evaluate((nid) => window.editor.getShownNode(nid)!.data.delimiter, reader)).toBe('typed;');
+    expect(await dirtyDot(other).isVisible()).toBe(true);
+    expect(await dirtyDot(shown).isVisible()).toBe(true);
+    const modules = await page.evaluate(
+      (names) => names.map((m) => JSON.parse(JSON.stringify(window.editor.drawflow.drawflow[m])) as ModuleData),
+      [other, shown],
+    );
+    // Nothing was written yet: the auto-save timer has not come round.
+    expect(delimiterIn(otherFile, hidden)).toBe(',');
+    expect(delimiterIn(shownFile, reader)).toBe(',');
+
+    await app.close();
+    expect(delimiterIn(otherFile, hidden)).toBe('|');
+    expect(delimiterIn(shownFile, reader)).toBe('typed;');
+    expect((JSON.parse(readFileSync(otherFile, 'utf8')) as { drawflow: ModuleData }).drawflow).toEqual(modules[0]);
+    expect((JSON.parse(readFileSync(shownFile, 'utf8')) as { drawflow: ModuleData }).drawflow).toEqual(modules[1]);
+  });
 });

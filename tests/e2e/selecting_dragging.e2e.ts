@@ -1,11 +1,12 @@
 // Selecting and dragging nodes with the mouse: a group drag that keeps its selection and pans at
 // the edge, a field past the edge taking the focus, Shift+click into fields, and a right-click
-// window over a node that leaves no drag behind.
+// window over a node that leaves no drag behind, and wires that stay on their ports after a group drag.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchApp, type App } from './harness';
-import { boxOf, type Point } from './graph_actions';
+import { boxOf, dropBlock, showView, wire, wireGaps, type Point } from './graph_actions';
 import { canvasSession, freshCanvas } from './canvas_session';
+import { moduleFiles } from './module_files';
 
 let app: App;
 let page: Page;
@@ -23,6 +24,7 @@ beforeEach(async () => {
 });
 
 const { place, fieldOf, dataOf, position } = canvasSession(() => page);
+const { newModule, drag } = moduleFiles(() => app);
 
 describe('selecting and dragging', () => {
   const selected = () => page.evaluate(() => window.editor.getSelectedNodes().map(String).sort());
@@ -126,5 +128,65 @@ describe('a right-click that opens a window over a node', () => {
     expect(await position(id)).toEqual(before);
     await page.mouse.click(at.x + 190, at.y + 60);
     expect(await position(id)).toEqual(before);
+  });
+});
+
+describe('connections after a group drag', () => {
+  const selected = () => page.evaluate(() => window.editor.getSelectedNodes().map(String).sort());
+
+  it.each([
+    ['Shift-clicks', 1, 0, 0],
+    ['Ctrl-clicks', 0.6, 40, -30],
+    ['a lasso', 0.8, -20, 10],
+  ])('two wired nodes picked with %s and dragged by a header keep every connection on its ports (zoom %s, pan %s, %s)', async (how, zoom, panX, panY) => {
+    await newModule();
+    await showView(page, zoom, panX, panY);
+    // A chain source → first → second → sink; the middle two move, so wires run moved to moved,
+    // unmoved to moved and moved to unmoved.
+    const source = await dropBlock(page, 'read_csv', { x: 20, y: 60 });
+    const sink = await dropBlock(page, 'describe', { x: 700, y: 60 });
+    const first = await dropBlock(page, 'filter_rows', { x: 250, y: 280 });
+    const second = await dropBlock(page, 'filter_rows', { x: 570, y: 280 });
+    await wire(page, source, first);
+    await wire(page, first, second);
+    await wire(page, second, sink);
+    const wires = [`${source}.output_1>${first}.input_1`, `${first}.output_1>${second}.input_1`, `${second}.output_1>${sink}.input_1`];
+    await expect.poll(async () => (await wireGaps(page)).map((w) => w.wire).sort()).toEqual([...wires].sort());
+
+    await page.evaluate(() => window.editor.selection.clear());
+    if (how === 'a lasso') {
+      const a = await boxOf(page, `#node-${first}`);
+      const b = await boxOf(page, `#node-${second}`);
+      await page.mouse.dblclick(a.x - 15, Math.min(a.y, b.y) - 15);
+      await page.mouse.move(b.x + b.width + 15, Math.max(a.y + a.height, b.y + b.height) + 15, { steps: 8 });
+      await page.mouse.down();
+      await page.mouse.up();
+    } else {
+      await page.locator(`#node-${first} .node-preview`).click();
+      await page.locator(`#node-${second} .node-preview`).click({ modifiers: [how === 'Shift-clicks' ? 'Shift' : 'Control'] });
+    }
+    expect(await selected()).toEqual([first, second].sort());
+
+    const positions = () =>
+      page.evaluate(
+        (ids) => ids.map((nid) => [window.editor.getShownNode(nid)!.pos_x, window.editor.getShownNode(nid)!.pos_y]),
+        [source, first, second, sink],
+      );
+    const before = await positions();
+    const title = await boxOf(page, `#node-${second} .node-header .node-title`);
+    await drag({ x: title.x + title.width / 2, y: title.y + title.height / 2 }, 100, 20);
+    const after = await positions();
+    expect(after[0]).toEqual(before[0]);
+    expect(after[3]).toEqual(before[3]);
+    for (const i of [1, 2]) {
+      expect(after[i][0] - before[i][0]).toBeCloseTo(100 / zoom, 0);
+      expect(after[i][1] - before[i][1]).toBeCloseTo(20 / zoom, 0);
+    }
+    const gaps = await wireGaps(page);
+    expect(gaps.map((w) => w.wire).sort()).toEqual([...wires].sort());
+    for (const w of gaps) {
+      expect(w.start, `${w.wire} leaves its output`).toBeLessThan(1);
+      expect(w.end, `${w.wire} reaches its input`).toBeLessThan(1);
+    }
   });
 });
