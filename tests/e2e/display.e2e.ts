@@ -1,10 +1,12 @@
-// Display settings on the Settings screen and the canvas minimap, used as a person would.
+// Display settings on the Settings screen (the grid-warping switch among them) and the canvas minimap,
+// used as a person would.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchApp, type App } from './harness';
 import { nodeIds, showLibraryItem } from './graph_actions';
+import { pageScreens } from './page_screens';
 
 let app: App;
 let page: Page;
@@ -17,9 +19,7 @@ afterAll(async () => {
   await app?.close();
 });
 
-async function openScreen(label: string): Promise<void> {
-  await page.locator('.tablinks', { hasText: label }).click();
-}
+const { openScreen, reload } = pageScreens(() => page);
 
 function frameTheme(): Promise<string | null> {
   return page.evaluate(() => {
@@ -220,5 +220,53 @@ describe('minimap', () => {
     expect(await page.evaluate(() => [window.editor.canvas_x, window.editor.canvas_y])).toEqual(before);
     await toggle.click();
     expect(await shown()).toBe(true);
+  });
+});
+
+describe('display settings: grid warping', () => {
+  it('the switch turns warping off and on at once, is stored, and a reload applies the stored state', async () => {
+    // Records what reaches the grid, from the page's own start-up on.
+    await page.addInitScript(() => {
+      if (window !== window.top) return;
+      const calls: unknown[] = [];
+      let real: ((on: unknown) => void) | undefined;
+      Object.defineProperty(window, '__warpCalls', { value: calls });
+      Object.defineProperty(window, 'setWarpEnabled', {
+        configurable: true,
+        get: () =>
+          real &&
+          ((on: unknown) => {
+            calls.push(on);
+            real!(on);
+          }),
+        set: (fn: (on: unknown) => void) => {
+          real = fn;
+        },
+      });
+    });
+    await reload();
+    const warpCalls = () => page.evaluate(() => (window as unknown as { __warpCalls: unknown[] }).__warpCalls.slice());
+    const stored = () => page.evaluate(() => localStorage.getItem('gridWarping'));
+    expect(await warpCalls()).toEqual([true]);
+
+    await openScreen('Settings');
+    const warping = page.locator('#gridWarping');
+    expect(await warping.isChecked()).toBe(true);
+    await warping.uncheck();
+    expect(await stored()).toBe('false');
+    expect((await warpCalls()).at(-1)).toBe(false);
+    // Warping off leaves the grid itself shown.
+    await openScreen('Graph Design');
+    expect(await page.locator('#grid-canvas').isVisible()).toBe(true);
+
+    await reload();
+    expect(await warpCalls()).toEqual([false]);
+    expect(await warping.isChecked()).toBe(false);
+
+    await openScreen('Settings');
+    await warping.check();
+    expect(await stored()).toBe('true');
+    expect(await warpCalls()).toEqual([false, true]);
+    await openScreen('Graph Design');
   });
 });
