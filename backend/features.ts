@@ -9,12 +9,14 @@ import { registerExportRoutes } from './export/routes';
 import type { ProjectStore } from './project_store';
 import { registerProjectRoutes } from './projects';
 import { registerSchedulerRoutes } from './scheduler/routes';
+import { registerSearchRoutes } from './search_routes';
 import { registerSubsystemRoutes } from './subsystems/routes';
 
 /** Registers the routes of every feature; `ctx` is the server's shared context. */
 export function registerFeatures(app: FastifyInstance, ctx: ProjectStore): void {
   registerProjectRoutes(app, ctx);
   registerExplorerRoutes(app, ctx);
+  registerSearchRoutes(app, ctx);
   registerCatalogueRoutes(app, ctx);
   const runs = registerRunRoutes(app, ctx);
   registerDashboardRoutes(app, runs.datasets);

@@ -1,0 +1,240 @@
+// Search in the text files of a folder tree: literal or regular-expression, with case and whole-word flags.
+import { close, constants, fstat, open, read, type Dirent } from 'node:fs';
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { SearchMatch, SearchResult } from '../records/search';
+
+/** What to look for. */
+export interface SearchOptions {
+  query: string;
+  regex: boolean;
+  caseSensitive: boolean;
+  wholeWord: boolean;
+}
+
+/** Bounds of one search; reaching one of them marks the answer truncated. */
+export interface SearchLimits {
+  /** Files read at most. */
+  maxFiles: number;
+  /** Folders opened at most while collecting files. */
+  maxFolders: number;
+  /** Hits returned at most. */
+  maxResults: number;
+  /** Larger files are skipped, as the explorer would not open them either. */
+  maxFileBytes: number;
+  /** Sum of the returned lines' lengths, so a few huge lines cannot make a huge answer. */
+  maxAnswerChars: number;
+}
+
+export const DEFAULT_SEARCH_LIMITS: SearchLimits = {
+  maxFiles: 20000,
+  maxFolders: 20000,
+  maxResults: 2000,
+  maxFileBytes: 5 * 1024 * 1024,
+  maxAnswerChars: 4 * 1024 * 1024,
+};
+
+/** Lines longer than this are cut a little after their hit. */
+const LONG_LINE = 1000;
+const LONG_LINE_TAIL = 200;
+
+/** Bytes looked at for a NUL, the mark of a binary file. */
+const BINARY_SNIFF = 8192;
+
+/** Files read at the same time. */
+const READ_AHEAD = 32;
+
+/** Folders never searched: version control, caches and installed packages. */
+const SKIPPED_FOLDERS = new Set([
+  '.git',
+  '.hg',
+  '.svn',
+  'node_modules',
+  'bower_components',
+  '__pycache__',
+  '.venv',
+  'venv',
+  '.tox',
+  '.nox',
+  '.mypy_cache',
+  '.pytest_cache',
+  '.ruff_cache',
+  '.ipynb_checkpoints',
+  'site-packages',
+]);
+
+/** A pattern the search cannot use; its message is the reason. */
+export class SearchPatternError extends Error {}
+
+type Matcher = { kind: 'literal'; text: string } | { kind: 'regex'; re: RegExp };
+
+// Characters that need a backslash in a pattern with the `u` flag (where needless escapes are errors).
+const SYNTAX = /[\\^$.*+?()[\]{}|/]/g;
+
+// A word character is a letter, a digit, a combining mark or "_", in any script.
+const WORD = '[\\p{L}\\p{N}\\p{M}_]';
+
+/** Builds the matcher for the options; throws SearchPatternError for a bad regular expression. */
+export function buildMatcher(options: SearchOptions): Matcher {
+  if (!options.regex && options.caseSensitive && !options.wholeWord) return { kind: 'literal', text: options.query };
+  let source = options.regex ? options.query : options.query.replace(SYNTAX, '\\$&');
+  if (options.wholeWord) source = `(?<!${WORD})(?:${source})(?!${WORD})`;
+  try {
+    return { kind: 'regex', re: new RegExp(source, options.caseSensitive ? 'gmu' : 'gimu') };
+  } catch (error) {
+    throw new SearchPatternError((error as Error).message);
+  }
+}
+
+interface Collected {
+  files: string[];
+  truncated: boolean;
+}
+
+function isEnvironment(entries: Dirent[]): boolean {
+  return entries.some((entry) => entry.name === 'pyvenv.cfg' && entry.isFile());
+}
+
+// Depth first in name order, a folder's files before its subfolders; links are not followed, so
+// every path stays inside the root.
+async function collectFiles(root: string, limits: SearchLimits): Promise<Collected> {
+  const files: string[] = [];
+  let folders = 0;
+  const visit = async (folder: string, top: boolean): Promise<boolean> => {
+    if (folders >= limits.maxFolders) return false;
+    folders += 1;
+    let entries: Dirent[];
+    try {
+      entries = await readdir(folder, { withFileTypes: true });
+    } catch (error) {
+      if (top) throw error;
+      return true;
+    }
+    if (!top && isEnvironment(entries)) return true;
+    entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    for (const entry of entries) {
+      if (!entry.isFile()) continue;
+      if (files.length >= limits.maxFiles) return false;
+      files.push(join(folder, entry.name));
+    }
+    for (const entry of entries) {
+      if (!entry.isDirectory() || SKIPPED_FOLDERS.has(entry.name)) continue;
+      if (!(await visit(join(folder, entry.name), false))) return false;
+    }
+    return true;
+  };
+  const complete = await visit(root, true);
+  return { files, truncated: !complete };
+}
+
+const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
+// The file's bytes, or null when it cannot be read, is no regular file or is over the bound.
+// The callback API costs far less per file than fs/promises' file handles.
+function readBounded(path: string, maxBytes: number): Promise<Buffer | null> {
+  return new Promise((done) => {
+    open(path, OPEN_FLAGS, (openError, fd) => {
+      if (openError) return done(null);
+      const finish = (result: Buffer | null) => close(fd, () => done(result));
+      fstat(fd, (statError, stats) => {
+        if (statError || !stats.isFile() || stats.size > maxBytes) return finish(null);
+        // One byte more than the size tells a file that grew past its size (or reports none).
+        const buffer = Buffer.allocUnsafe(Math.min(stats.size, maxBytes) + 1);
+        let filled = 0;
+        const step = () => {
+          read(fd, buffer, filled, buffer.length - filled, null, (readError, count) => {
+            if (readError) return finish(null);
+            filled += count;
+            if (count === 0) return finish(buffer.subarray(0, filled));
+            if (filled === buffer.length) return finish(null);
+            step();
+          });
+        };
+        step();
+      });
+    });
+  });
+}
+
+function isBinary(bytes: Buffer): boolean {
+  return bytes.subarray(0, BINARY_SNIFF).includes(0);
+}
+
+interface Collector {
+  matches: SearchMatch[];
+  chars: number;
+  full: boolean;
+}
+
+// Adds the first hit of each line of `content` until the limits are reached.
+function searchContent(path: string, content: string, matcher: Matcher, limits: SearchLimits, out: Collector): void {
+  let line = 1;
+  let counted = 0;
+  let from = 0;
+  while (from <= content.length) {
+    let start: number;
+    let end: number;
+    if (matcher.kind === 'literal') {
+      start = content.indexOf(matcher.text, from);
+      if (start < 0) return;
+      end = start + matcher.text.length;
+    } else {
+      matcher.re.lastIndex = from;
+      const found = matcher.re.exec(content);
+      if (!found) return;
+      start = found.index;
+      end = start + found[0].length;
+    }
+    const lineStart = content.lastIndexOf('\n', start - 1) + 1;
+    let lineEnd = content.indexOf('\n', start);
+    if (lineEnd < 0) lineEnd = content.length;
+    for (let nl = content.indexOf('\n', counted); nl >= 0 && nl < lineStart; nl = content.indexOf('\n', nl + 1)) line += 1;
+    counted = lineStart;
+    const textEnd = lineEnd > lineStart && content.charCodeAt(lineEnd - 1) === 13 ? lineEnd - 1 : lineEnd;
+    const matchStart = Math.min(start, textEnd) - lineStart;
+    const matchEnd = Math.min(end, textEnd) - lineStart;
+    let cut = textEnd;
+    if (textEnd - lineStart > LONG_LINE) cut = Math.min(textEnd, lineStart + Math.max(LONG_LINE, matchEnd + LONG_LINE_TAIL));
+    const text = content.slice(lineStart, cut);
+    if (out.matches.length >= limits.maxResults || out.chars + text.length > limits.maxAnswerChars) {
+      out.full = true;
+      return;
+    }
+    out.chars += text.length;
+    out.matches.push({ path, line, text, match_start: matchStart, match_end: matchEnd });
+    from = lineEnd + 1;
+  }
+}
+
+/** Searches the text files under `root` (binary files, large files, links and skipped folders left out). */
+export async function searchFiles(
+  root: string,
+  options: SearchOptions,
+  limits: SearchLimits = DEFAULT_SEARCH_LIMITS,
+): Promise<SearchResult> {
+  const matcher = buildMatcher(options);
+  const collected = await collectFiles(root, limits);
+  const out: Collector = { matches: [], chars: 0, full: false };
+  const { files } = collected;
+  // A window of reads in flight, taken in order so the hits keep the files' order.
+  const reads: (Promise<Buffer | null> | null)[] = new Array<Promise<Buffer | null> | null>(READ_AHEAD).fill(null);
+  const startRead = (i: number) => {
+    if (i < files.length) reads[i % READ_AHEAD] = readBounded(files[i], limits.maxFileBytes);
+  };
+  for (let i = 0; i < READ_AHEAD; i += 1) startRead(i);
+  let scanned = 0;
+  for (let i = 0; i < files.length && !out.full; i += 1) {
+    const bytes = await reads[i % READ_AHEAD];
+    startRead(i + READ_AHEAD);
+    scanned += 1;
+    if (!bytes || isBinary(bytes)) continue;
+    searchContent(files[i], bytes.toString('utf8'), matcher, limits, out);
+  }
+  return {
+    root,
+    matches: out.matches,
+    files_truncated: collected.truncated,
+    results_truncated: out.full,
+    files_scanned: scanned,
+  };
+}
