@@ -1,6 +1,5 @@
 // Search in the text files of a folder tree: literal or regular-expression, with case and whole-word flags.
-import { close, constants, fstat, open, read, type Dirent } from 'node:fs';
-import { readdir } from 'node:fs/promises';
+import { closeSync, constants, openSync, readdirSync, readSync, type Dirent } from 'node:fs';
 import { join } from 'node:path';
 import type { SearchMatch, SearchResult } from '../records/search';
 
@@ -40,9 +39,6 @@ const LONG_LINE_TAIL = 200;
 
 /** Bytes looked at for a NUL, the mark of a binary file. */
 const BINARY_SNIFF = 8192;
-
-/** Files read at the same time. */
-const READ_AHEAD = 32;
 
 /** Folders never searched: version control, caches and installed packages. */
 const SKIPPED_FOLDERS = new Set([
@@ -103,9 +99,10 @@ async function collectFiles(root: string, limits: SearchLimits): Promise<Collect
   const visit = async (folder: string, top: boolean): Promise<boolean> => {
     if (folders >= limits.maxFolders) return false;
     folders += 1;
+    if (folders % SLICE === 0) await new Promise((resume) => setImmediate(resume));
     let entries: Dirent[];
     try {
-      entries = await readdir(folder, { withFileTypes: true });
+      entries = readdirSync(folder, { withFileTypes: true });
     } catch (error) {
       if (top) throw error;
       return true;
@@ -129,32 +126,34 @@ async function collectFiles(root: string, limits: SearchLimits): Promise<Collect
 
 const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
 
-// The file's bytes, or null when it cannot be read, is no regular file or is over the bound.
-// The callback API costs far less per file than fs/promises' file handles.
-function readBounded(path: string, maxBytes: number): Promise<Buffer | null> {
-  return new Promise((done) => {
-    open(path, OPEN_FLAGS, (openError, fd) => {
-      if (openError) return done(null);
-      const finish = (result: Buffer | null) => close(fd, () => done(result));
-      fstat(fd, (statError, stats) => {
-        if (statError || !stats.isFile() || stats.size > maxBytes) return finish(null);
-        // One byte more than the size tells a file that grew past its size (or reports none).
-        const buffer = Buffer.allocUnsafe(Math.min(stats.size, maxBytes) + 1);
-        let filled = 0;
-        const step = () => {
-          read(fd, buffer, filled, buffer.length - filled, null, (readError, count) => {
-            if (readError) return finish(null);
-            filled += count;
-            if (count === 0) return finish(buffer.subarray(0, filled));
-            if (filled === buffer.length) return finish(null);
-            step();
-          });
-        };
-        step();
-      });
-    });
-  });
+// Reads the file into `buffer` and gives the number of bytes, or -1 when it cannot be read or does not
+// fit. Plain synchronous calls cost a fraction of the thread-pool round trips per small file; the
+// caller yields between slices so other requests still get their turn.
+function readInto(path: string, buffer: Buffer): number {
+  let fd: number;
+  try {
+    fd = openSync(path, OPEN_FLAGS);
+  } catch {
+    return -1;
+  }
+  try {
+    let filled = 0;
+    for (;;) {
+      const count = readSync(fd, buffer, filled, buffer.length - filled, null);
+      if (count === 0) return filled;
+      filled += count;
+      // A full buffer means the file holds more than the bound.
+      if (filled === buffer.length) return -1;
+    }
+  } catch {
+    return -1;
+  } finally {
+    closeSync(fd);
+  }
 }
+
+/** Files read between two yields to the event loop. */
+const SLICE = 200;
 
 function isBinary(bytes: Buffer): boolean {
   return bytes.subarray(0, BINARY_SNIFF).includes(0);
@@ -216,18 +215,19 @@ export async function searchFiles(
   const collected = await collectFiles(root, limits);
   const out: Collector = { matches: [], chars: 0, full: false };
   const { files } = collected;
-  // A window of reads in flight, taken in order so the hits keep the files' order.
-  const reads: (Promise<Buffer | null> | null)[] = new Array<Promise<Buffer | null> | null>(READ_AHEAD).fill(null);
-  const startRead = (i: number) => {
-    if (i < files.length) reads[i % READ_AHEAD] = readBounded(files[i], limits.maxFileBytes);
-  };
-  for (let i = 0; i < READ_AHEAD; i += 1) startRead(i);
+  // One byte over the bound tells a file that is too large.
+  const buffer = Buffer.allocUnsafe(limits.maxFileBytes + 1);
+  const literal = matcher.kind === 'literal' ? Buffer.from(matcher.text, 'utf8') : null;
   let scanned = 0;
   for (let i = 0; i < files.length && !out.full; i += 1) {
-    const bytes = await reads[i % READ_AHEAD];
-    startRead(i + READ_AHEAD);
+    if (i > 0 && i % SLICE === 0) await new Promise((resume) => setImmediate(resume));
+    const size = readInto(files[i], buffer);
     scanned += 1;
-    if (!bytes || isBinary(bytes)) continue;
+    if (size < 0) continue;
+    const bytes = buffer.subarray(0, size);
+    if (isBinary(bytes)) continue;
+    // A literal absent from the bytes is absent from the text: most files need no decoding.
+    if (literal && !bytes.includes(literal)) continue;
     searchContent(files[i], bytes.toString('utf8'), matcher, limits, out);
   }
   return {
