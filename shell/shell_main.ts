@@ -1,6 +1,6 @@
 // Entry of the shell process: token, backend child, splash, main window, quit.
 import type { ChildProcess } from 'node:child_process';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { appPageAddresses } from './app_pages';
 import { backendCommand, buildBackendEnv, startBackend, stopBackend } from './backend_child';
 import { createBackendClient } from './backend_http';
@@ -32,6 +32,7 @@ const development = isDevelopment(process.env);
 const BACKEND_TOKEN: string | null = development ? null : makeBackendToken();
 
 let backendProcess: ChildProcess | null = null;
+let backendLaunched = false;
 let context: BrowserContext | null = null;
 let mainPage: Page | null = null;
 let quitting = false;
@@ -87,8 +88,10 @@ async function quit(code: number): Promise<void> {
   process.exit(code);
 }
 
+/** Starts the backend child once; later calls (the start-up sequence's own step) do nothing. */
 function launchBackend(): void {
-  if (BACKEND_TOKEN === null) return;
+  if (BACKEND_TOKEN === null || backendLaunched) return;
+  backendLaunched = true;
   const cmd = backendCommand(PACKAGE_ROOT);
   const env = buildBackendEnv(process.env, BACKEND_TOKEN, {
     resourcesDir: PACKAGE_ROOT,
@@ -111,6 +114,9 @@ async function main(): Promise<void> {
     console.error(NO_DISPLAY_MESSAGE);
     process.exit(2);
   }
+  // The backend loads while the browser library loads and the browser starts, instead of after them.
+  launchBackend();
+  const { chromium } = await import('playwright-core');
   const appUrl = development ? DEV_SERVER_URL : distPageUrl('index.html');
   const splashUrl = development ? `${DEV_SERVER_URL}splash.html` : distPageUrl('splash.html');
   const appPages = appPageAddresses(appUrl);
