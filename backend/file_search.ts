@@ -137,14 +137,10 @@ function readInto(path: string, buffer: Buffer): number {
     return -1;
   }
   try {
-    let filled = 0;
-    for (;;) {
-      const count = readSync(fd, buffer, filled, buffer.length - filled, null);
-      if (count === 0) return filled;
-      filled += count;
-      // A full buffer means the file holds more than the bound.
-      if (filled === buffer.length) return -1;
-    }
+    // One read: a short read of a regular file is its end, which saves a call per file, and a full
+    // buffer means the file holds more than the bound.
+    const count = readSync(fd, buffer, 0, buffer.length, null);
+    return count < buffer.length ? count : -1;
   } catch {
     return -1;
   } finally {
