@@ -47,6 +47,7 @@ import {
   setModuleSavePath,
 } from '../flows/module_tabs';
 import { applyConnectionTypes } from '../flows/progress';
+import { initCloseGuard } from '../flows/close_guard';
 import { initSaveLoad, loadFlow, loadFlowFromContent, saveFlow } from '../flows/save_load';
 import { _resetSubsystemCache, initSubsystemNode } from '../flows/subsystem_node';
 import { isWorkflowRunning, listenForOnline, startWorkflow, stopWorkflow } from '../flows/workflow';
@@ -128,6 +129,7 @@ publishPageNames({
 // The display settings' load listener must run before the start-up sequence's.
 initSettings();
 initSaveLoad();
+initCloseGuard();
 listenForOnline();
 initExportDashboard();
 wireDatasetToggle();
