@@ -39,7 +39,7 @@ export function installCloseGuard(page: Page, close: () => void, graceMs: number
 
 async function mayClose(page: Page): Promise<boolean> {
   try {
-    const answer = await page.evaluate(() => (window as PageHooks).__tarvexPrepareClose?.() ?? true);
+    const answer = await page.evaluate(() => (globalThis as PageHooks).__tarvexPrepareClose?.() ?? true);
     return answer !== false;
   } catch {
     // The page is gone or broken: there is nobody left to ask, and nothing to keep it open for.
@@ -51,7 +51,7 @@ async function mayClose(page: Page): Promise<boolean> {
 export async function unsavedModules(page: Page): Promise<UnsavedModule[]> {
   if (page.isClosed()) return [];
   try {
-    return asUnsavedModules(await page.evaluate(() => (window as PageHooks).__tarvexUnsavedModules?.() ?? []));
+    return asUnsavedModules(await page.evaluate(() => (globalThis as PageHooks).__tarvexUnsavedModules?.() ?? []));
   } catch {
     return [];
   }
@@ -60,8 +60,8 @@ export async function unsavedModules(page: Page): Promise<UnsavedModule[]> {
 /** Offers the kept modules to the page once it is ready; the user's answer, or null when none came. */
 export async function offerKept(page: Page, modules: UnsavedModule[]): Promise<RecoveryAnswer | null> {
   try {
-    await page.waitForFunction(() => typeof (window as PageHooks).__tarvexOfferRecovered === 'function', undefined, { timeout: 60_000 });
-    const answer: unknown = await page.evaluate((list) => (window as PageHooks).__tarvexOfferRecovered!(list), modules);
+    await page.waitForFunction(() => typeof (globalThis as PageHooks).__tarvexOfferRecovered === 'function', undefined, { timeout: 60_000 });
+    const answer: unknown = await page.evaluate((list) => (globalThis as PageHooks).__tarvexOfferRecovered!(list), modules);
     return answer === 'opened' || answer === 'discarded' ? answer : null;
   } catch {
     return null;

@@ -150,9 +150,21 @@ export async function answerPageDialog(dialog: PageDialog, dialogs: PageDialogs,
   }
 }
 
+// What the splash script touches of its page: the shell compiles without the DOM's types.
+interface SplashElement {
+  textContent: string;
+  className: string;
+  style: { cssText: string };
+}
+interface SplashDocument {
+  createElement(tag: string): SplashElement;
+  body: { appendChild(node: SplashElement): void };
+}
+
 /** Appends the red failure line to the splash page, and the reason under it when there is one. */
 export async function showSplashFailure(page: Page, reason?: string): Promise<void> {
   await page.evaluate((why: string) => {
+    const document = (globalThis as unknown as { document: SplashDocument }).document;
     const p = document.createElement('p');
     p.textContent = 'Backend failed to start';
     p.style.cssText = 'color:#ff4444;font-family:sans-serif;text-align:center;';
