@@ -148,8 +148,9 @@ function readInto(path: string, buffer: Buffer): number {
   }
 }
 
-/** Files read between two yields to the event loop. */
+/** Files, or bytes, read between two yields to the event loop. */
 const SLICE = 200;
+const SLICE_BYTES = 16 * 1024 * 1024;
 
 function isBinary(bytes: Buffer): boolean {
   return bytes.subarray(0, BINARY_SNIFF).includes(0);
@@ -215,11 +216,16 @@ export async function searchFiles(
   const buffer = Buffer.allocUnsafe(limits.maxFileBytes + 1);
   const literal = matcher.kind === 'literal' ? Buffer.from(matcher.text, 'utf8') : null;
   let scanned = 0;
+  let sliceBytes = 0;
   for (let i = 0; i < files.length && !out.full; i += 1) {
-    if (i > 0 && i % SLICE === 0) await new Promise((resume) => setImmediate(resume));
+    if ((i > 0 && i % SLICE === 0) || sliceBytes > SLICE_BYTES) {
+      sliceBytes = 0;
+      await new Promise((resume) => setImmediate(resume));
+    }
     const size = readInto(files[i], buffer);
     scanned += 1;
     if (size < 0) continue;
+    sliceBytes += size;
     const bytes = buffer.subarray(0, size);
     if (isBinary(bytes)) continue;
     // A literal absent from the bytes is absent from the text: most files need no decoding.
