@@ -17,7 +17,7 @@ beforeAll(async () => {
   await page.locator('.tablinks', { hasText: 'Code Editor' }).click();
   frame = page.frameLocator('#code-editor-frame');
   await frame.locator('.right-tab[data-tab="chat"]').click();
-  await expect.poll(() => frame.locator('#chat-model option').allTextContents(), { timeout: 20000 }).toContain('echo-model');
+  await frame.locator('#chat-model option[value="echo-model"]').waitFor({ state: 'attached', timeout: 20000 });
 }, 600000);
 
 afterAll(async () => {
