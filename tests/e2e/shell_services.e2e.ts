@@ -90,6 +90,14 @@ describe('shell and backend link', () => {
     expect(await app.page.evaluate(() => typeof window.api)).toBe('object');
   });
 
+  it('the browser runs nothing the app window never shows, such as the address bar popup', async () => {
+    const cdp = await app.browser.newBrowserCDPSession();
+    const { targetInfos } = await cdp.send('Target.getTargets');
+    await cdp.detach();
+    expect(targetInfos.filter((t) => t.type === 'browser_ui' || t.url.includes('omnibox')).map((t) => t.url)).toEqual([]);
+    expect(targetInfos.filter((t) => t.type === 'page').map((t) => t.url.replace(/^.*\/dist\//, 'dist/'))).toEqual(['dist/index.html']);
+  });
+
   it('frames get no bridge objects of their own and cannot call the shell', async () => {
     const seen = await app.page.evaluate(async () => {
       const frame = document.createElement('iframe');
@@ -116,7 +124,10 @@ describe('file services through native dialogs', () => {
     expect(await app.page.evaluate(() => window.flowFiles!.save('{"version": 2}'))).toEqual({ saved: true, path: target });
     expect(readFileSync(target, 'utf8')).toBe('{"version": 2}');
     const call = app.dialogCalls().at(-1)!;
-    expect(call).toEqual(expect.arrayContaining(['--save', '--filename=workflow.plix', '--file-filter=Tarvex Flow | *.plix']));
+    // The bare default name is proposed inside the active project's folder.
+    expect(call).toEqual(
+      expect.arrayContaining(['--save', `--filename=${join(app.projectsDir, 'default', 'workflow.plix')}`, '--file-filter=Tarvex Flow | *.plix']),
+    );
   });
 
   it('loads the chosen flow document and renames it without replacing another file', async () => {
