@@ -116,3 +116,31 @@ describe('remembered choices', () => {
     expect(localStorage.getItem('chatCustomModels:p')).toBe('["a","b"]');
   });
 });
+
+describe('streamChat cancellation', () => {
+  it('cancelled before the answer: the abort failure and no event; mid-stream: the events so far, then the abort', async () => {
+    vi.stubGlobal('fetch', (_url: string, init: RequestInit) =>
+      new Promise<Response>((resolve, reject) => {
+        init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+        if (init.body && (JSON.parse(init.body as string) as { model: string }).model === 'answers') {
+          const body = new ReadableStream<Uint8Array>({
+            start(c) {
+              c.enqueue(new TextEncoder().encode('{"type":"delta","text":"a"}\n{"type":"delta",'));
+              init.signal?.addEventListener('abort', () => c.error(new DOMException('aborted', 'AbortError')));
+            },
+          });
+          resolve(new Response(body));
+        }
+      }),
+    );
+    for (const [model, want] of [['silent', []], ['answers', [{ type: 'delta', text: 'a' }]]] as const) {
+      const abort = new AbortController();
+      const events: ChatStreamEvent[] = [];
+      const run = streamChat({ messages: [], provider: 'p', model, signal: abort.signal }, (e) => events.push(e));
+      await new Promise((r) => setTimeout(r, 10));
+      abort.abort();
+      await expect(run).rejects.toMatchObject({ name: 'AbortError' });
+      expect(events).toEqual(want);
+    }
+  });
+});
