@@ -18,6 +18,11 @@ export interface ProviderBackend {
 /** Failure of a provider request, with a text safe to show (never the key). */
 export class ProviderError extends Error {}
 
+/** `text` with every occurrence of the secret masked; a provider may echo the key it was sent. */
+function redact(text: string, secret: string): string {
+  return secret ? text.split(secret).join('[key hidden]') : text;
+}
+
 function trimSlash(url: string): string {
   return url.replace(/\/+$/, '');
 }
@@ -41,7 +46,7 @@ async function failureText(response: Response): Promise<string> {
   return `Provider answered HTTP ${response.status}${reason ? `: ${reason.trim()}` : ''}`;
 }
 
-async function request(url: string, init: RequestInit): Promise<Response> {
+async function request(url: string, init: RequestInit, secret = ''): Promise<Response> {
   let response: Response;
   try {
     response = await fetch(url, init);
@@ -50,7 +55,7 @@ async function request(url: string, init: RequestInit): Promise<Response> {
     const cause = (error as { cause?: { code?: string; message?: string } }).cause;
     throw new ProviderError(`Couldn't reach the provider at ${new URL(url).origin}: ${cause?.code ?? cause?.message ?? (error as Error).message}`);
   }
-  if (!response.ok) throw new ProviderError(await failureText(response));
+  if (!response.ok) throw new ProviderError(redact(await failureText(response), secret));
   return response;
 }
 
@@ -89,7 +94,7 @@ export function openAiProvider(settings: ChatSettings): ProviderBackend {
       hint: base ? '' : 'Set TARVEX_OPENAI_BASE_URL (and TARVEX_OPENAI_API_KEY if the service needs one)',
     },
     async listModels(signal) {
-      const response = await request(`${base}/models`, { headers: headers(), signal });
+      const response = await request(`${base}/models`, { headers: headers(), signal }, key);
       const body = (await response.json().catch(() => ({}))) as { data?: unknown };
       if (!Array.isArray(body.data)) return [];
       return body.data
@@ -102,7 +107,7 @@ export function openAiProvider(settings: ChatSettings): ProviderBackend {
         headers: headers(),
         body: JSON.stringify({ model, messages, stream: true, stream_options: { include_usage: true } }),
         signal,
-      });
+      }, key);
       if (!response.body) throw new ProviderError('The provider sent no reply body.');
       let usedModel = model;
       let usage: ChatUsage = {};
@@ -128,7 +133,7 @@ export function openAiProvider(settings: ChatSettings): ProviderBackend {
           return;
         }
         if (chunk.error) {
-          emit({ type: 'error', detail: typeof chunk.error.message === 'string' ? chunk.error.message : 'The provider reported an error.' });
+          emit({ type: 'error', detail: typeof chunk.error.message === 'string' ? redact(chunk.error.message, key) : 'The provider reported an error.' });
           ended = true;
           failed = true;
           return;

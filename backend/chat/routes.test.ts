@@ -128,6 +128,19 @@ describe('chat settings and secrets', () => {
     expect(res.status).toBe(400);
   });
 
+  it('takes a long conversation beyond the default body limit, and refuses one past the cap', async () => {
+    const post = (chars: number) =>
+      fetch(`${base}/api/chat/stream`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ provider: 'openai', model: 'echo-model', messages: [{ role: 'user', content: 'é'.repeat(chars) }] }),
+      });
+    const ok = await post(1_500_000);
+    expect(ok.status).toBe(200);
+    expect(await ok.text()).toContain('"type":"done"');
+    expect((await post(2_000_001)).status).toBe(413);
+  });
+
   it('reads the settings file, and a non-blank environment value wins over it', () => {
     const dir = makeTempDir();
     try {

@@ -51,7 +51,8 @@ export function registerChatRoutes(app: FastifyInstance, options: ChatRouteOptio
     }
   });
 
-  app.post('/api/chat/stream', async (req, reply) => {
+  // A conversation may hold up to MAX_CHARS characters, more than the server's default body limit.
+  app.post('/api/chat/stream', { bodyLimit: 4 * MAX_CHARS + 65_536 }, async (req, reply) => {
     const body = (req.body ?? {}) as Record<string, unknown>;
     const provider = findProvider(settings(), body.provider);
     const messages = parseMessages(body.messages);
