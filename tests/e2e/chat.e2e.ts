@@ -92,4 +92,19 @@ describe('chat tab', () => {
     expect(sent[1].content).toMatch(/^The following is quoted from an earlier conversation[\s\S]*<\/earlier_conversation>$/);
     expect(await frame.locator('#chat-conversations option').allTextContents()).toEqual(['Summary: How do I print?', 'How do I print?']);
   });
+
+  it('switches chats from the list and deletes one after asking', async () => {
+    await frame.locator('#chat-conversations').selectOption({ label: 'How do I print?' });
+    await expect.poll(() => frame.locator('#chat-messages .chat-bubble.user').first().textContent()).toBe('YouHow do I print?');
+    await frame.locator('#chat-delete').click();
+    const dialog = frame.locator('.tx-dialog-box');
+    expect(await dialog.locator('.tx-dialog-message').textContent()).toBe('Delete "How do I print?"? This can\'t be undone.');
+    await dialog.locator('button', { hasText: 'Delete' }).click();
+    await expect.poll(() => frame.locator('#chat-conversations option').allTextContents()).toEqual(['Summary: How do I print?']);
+    expect(await frame.locator('#chat-conversations option:checked').textContent()).toBe('Summary: How do I print?');
+    await frame.locator('#chat-new').click();
+    await expect.poll(() => frame.locator('#chat-conversations option').allTextContents()).toEqual(['New chat', 'Summary: How do I print?']);
+    expect(await frame.locator('#chat-empty').textContent()).toBe('Ask about your code, Tarvex, or paste an error.');
+    expect(await frame.locator('#chat-delete').isDisabled()).toBe(true);
+  });
 });
