@@ -26,6 +26,7 @@ import { enableLassoSelection, enableNodeSelection, installSelection } from '../
 import { initSheetFullscreen } from '../canvas/sheet_fullscreen';
 import { initSheetTabs } from '../canvas/sheet_tabs';
 import { initStickyNotes } from '../canvas/sticky_note';
+import { watchCharts } from '../canvas/preview_charts';
 import { initUndoCapture, pushUndoState, redo, undo } from '../canvas/undo';
 import { applyPortTooltips, setupValidationListeners, updateFieldOverrides, validateNode } from '../canvas/validation';
 import { renderVariableUI } from '../canvas/variable_table';
@@ -217,6 +218,7 @@ async function startPage(): Promise<void> {
   initSidebarToggle();
   initPlotFullscreen();
   initStickyNotes();
+  watchCharts(canvasElement);
   initSheetFullscreen();
   initSheetTabs();
   initNodePalette();
