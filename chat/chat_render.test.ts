@@ -70,3 +70,42 @@ describe('streaming paint', () => {
     vi.unstubAllGlobals();
   });
 });
+
+describe('Copy and sources', () => {
+  it.each([
+    ['a granted clipboard', () => Promise.resolve(), 'Copied', 1200],
+    ['a refused clipboard', () => Promise.reject(new Error('denied')), 'Copy failed', 1500],
+  ])('with %s the label changes and turns back', async (_name, writeText, label, ms) => {
+    vi.useFakeTimers();
+    const calls: string[] = [];
+    Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText: (t: string) => (calls.push(t), writeText()) } });
+    const button = buildContent('assistant', '```js\nlet a = "x";\n```').querySelector<HTMLButtonElement>('.chat-code-copy')!;
+    button.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls).toEqual(['let a = "x";\n']);
+    expect(button.textContent).toBe(label);
+    await vi.advanceTimersByTimeAsync(ms - 1);
+    expect(button.textContent).toBe(label);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(button.textContent).toBe('Copy');
+    vi.useRealTimers();
+  });
+
+  it('lists sources as plain text with their tooltips', () => {
+    const bubble = renderMessage({
+      role: 'assistant',
+      content: 'x',
+      meta: 'm',
+      sources: [
+        { kind: 'node', title: '', id: 'csv_reader' },
+        { kind: 'doc', title: '<b>Guide</b>', id: 'guide/intro', via: 'csv_reader' },
+      ],
+    })!;
+    expect(bubble.querySelector('.chat-sources summary')?.textContent).toBe('Tarvex sources (2)');
+    const items = [...bubble.querySelectorAll('.chat-sources li')];
+    expect(items.map((li) => li.textContent)).toEqual(['node csv_reader', 'doc <b>Guide</b>']);
+    expect(items.map((li) => (li as HTMLElement).title)).toEqual(['csv_reader', 'guide/intro (linked from csv_reader)']);
+    expect(bubble.querySelector('.chat-sources b')).toBeNull();
+    expect((bubble.querySelector('.chat-sources') as HTMLDetailsElement).open).toBe(false);
+  });
+});
