@@ -47,6 +47,7 @@ import {
   setModuleSavePath,
 } from '../flows/module_tabs';
 import { applyConnectionTypes } from '../flows/progress';
+import { initCloseGuard } from '../flows/close_guard';
 import { initSaveLoad, loadFlow, loadFlowFromContent, saveFlow } from '../flows/save_load';
 import { _resetSubsystemCache, initSubsystemNode } from '../flows/subsystem_node';
 import { isWorkflowRunning, listenForOnline, startWorkflow, stopWorkflow } from '../flows/workflow';
@@ -128,6 +129,7 @@ publishPageNames({
 // The display settings' load listener must run before the start-up sequence's.
 initSettings();
 initSaveLoad();
+initCloseGuard();
 listenForOnline();
 initExportDashboard();
 wireDatasetToggle();
@@ -173,9 +175,15 @@ setupValidationListeners(editor);
 
 // Every edit is an undo step and makes the shown module unsaved; a move only makes it unsaved.
 function trackEdits(): void {
-  for (const event of ['nodeCreated', 'nodeRemoved', 'connectionCreated', 'connectionRemoved', 'nodeDataChanged'] as const) {
-    editor.on(event, () => {
-      pushUndoState(editor);
+  for (const event of ['nodeCreated', 'nodeRemoved', 'nodeDataChanged'] as const) {
+    editor.on(event, (id) => {
+      pushUndoState(editor, [String(id)]);
+      markShownDirty();
+    });
+  }
+  for (const event of ['connectionCreated', 'connectionRemoved'] as const) {
+    editor.on(event, (link) => {
+      pushUndoState(editor, [String(link.output_id), String(link.input_id)]);
       markShownDirty();
     });
   }
