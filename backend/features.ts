@@ -1,6 +1,7 @@
 // Each feature registers its routes here, one line each.
 import type { FastifyInstance } from 'fastify';
 import { registerCatalogueRoutes } from './catalogue/routes';
+import { registerChatRoutes } from './chat/routes';
 import { registerCodeRunRoutes } from './code_run/routes';
 import { registerDashboardRoutes } from './dashboard/routes';
 import { registerRunRoutes } from './engine/routes';
@@ -22,4 +23,5 @@ export function registerFeatures(app: FastifyInstance, ctx: ProjectStore): void 
   registerExportRoutes(app, ctx);
   registerCodeRunRoutes(app, ctx);
   void registerSchedulerRoutes(app, ctx);
+  registerChatRoutes(app);
 }
