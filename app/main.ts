@@ -49,6 +49,7 @@ import { applyConnectionTypes } from '../flows/progress';
 import { initSaveLoad, loadFlow, loadFlowFromContent, saveFlow } from '../flows/save_load';
 import { _resetSubsystemCache, initSubsystemNode } from '../flows/subsystem_node';
 import { isWorkflowRunning, listenForOnline, setRunEditor, startWorkflow, stopWorkflow } from '../flows/workflow';
+import { initDocsView } from '../workspace/docs_view';
 import { initScheduler } from '../workspace/scheduler';
 import { addModule, changeLockMode, changeModuleTab, clearCurrentModule, initCanvasLock } from './helpers';
 import { initLogToggle } from './log_ui';
@@ -221,6 +222,7 @@ async function startPage(): Promise<void> {
   initSheetTabs();
   initNodePalette();
   initNodeDocs();
+  initDocsView({ api });
   paramTables.initParamTables();
   initExistingTabs();
   wireDatasetToggle();

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { registerCatalogueRoutes } from './catalogue/routes';
 import { registerCodeRunRoutes } from './code_run/routes';
 import { registerDashboardRoutes } from './dashboard/routes';
+import { registerDocsRoutes } from './docs/routes';
 import { registerRunRoutes } from './engine/routes';
 import { registerExplorerRoutes } from './explorer';
 import { registerExportRoutes } from './export/routes';
@@ -21,5 +22,6 @@ export function registerFeatures(app: FastifyInstance, ctx: ProjectStore): void 
   registerSubsystemRoutes(app, ctx);
   registerExportRoutes(app, ctx);
   registerCodeRunRoutes(app, ctx);
+  registerDocsRoutes(app);
   void registerSchedulerRoutes(app, ctx);
 }
