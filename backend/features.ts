@@ -7,6 +7,7 @@ import { registerDocsRoutes } from './docs/routes';
 import { registerRunRoutes } from './engine/routes';
 import { registerExplorerRoutes } from './explorer';
 import { registerExportRoutes } from './export/routes';
+import { registerMarketplaceRoutes } from './marketplace/routes';
 import type { ProjectStore } from './project_store';
 import { registerProjectRoutes } from './projects';
 import { registerSchedulerRoutes } from './scheduler/routes';
@@ -23,5 +24,6 @@ export function registerFeatures(app: FastifyInstance, ctx: ProjectStore): void 
   registerExportRoutes(app, ctx);
   registerCodeRunRoutes(app, ctx);
   registerDocsRoutes(app);
+  void app.register(async (scope) => registerMarketplaceRoutes(scope, ctx));
   void registerSchedulerRoutes(app, ctx);
 }
