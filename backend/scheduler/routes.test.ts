@@ -185,10 +185,14 @@ describe('scheduler routes', () => {
     await a.inject({ method: 'POST', url: `/api/scheduler/jobs/${second.id}/run_now` });
     const statuses = async () => (await jobs(a)).map((j) => j.last_run?.status);
     expect(await until(statuses, (s) => s[0] === 'running')).toEqual(['running', 'pending']);
+    // Released only once the engine has really been handed the run.
+    await until(async () => gate.started.length, (n) => n === 1);
     await sleep(100);
     expect(await statuses()).toEqual(['running', 'pending']);
+    expect(gate.started).toHaveLength(1);
     gate.release();
     expect(await until(statuses, (s) => s[1] === 'running')).toEqual(['success', 'running']);
+    await until(async () => gate.started.length, (n) => n === 2);
     gate.release();
     await until(statuses, (s) => s[1] === 'success');
     expect(gate.started).toHaveLength(2);
