@@ -5,6 +5,10 @@ import { resolve } from 'node:path';
 export default defineConfig({
   root: resolve(import.meta.dirname, 'resources'),
   base: './',
+  // The marketplace service's address is fixed when the pages are built.
+  define: {
+    BUILD_MARKETPLACE_URL: JSON.stringify((process.env.TARVEX_MARKETPLACE_URL ?? '').trim() || 'http://127.0.0.1:8010'),
+  },
   // Copied into the build as they are: the app icon the explorer shows for flow documents.
   publicDir: resolve(import.meta.dirname, 'resources/public'),
   server: { port: 5173, strictPort: true, host: 'localhost' },

@@ -50,6 +50,7 @@ import { initSaveLoad, loadFlow, loadFlowFromContent, saveFlow } from '../flows/
 import { _resetSubsystemCache, initSubsystemNode } from '../flows/subsystem_node';
 import { isWorkflowRunning, listenForOnline, setRunEditor, startWorkflow, stopWorkflow } from '../flows/workflow';
 import { initDocsView } from '../workspace/docs_view';
+import { initMarketplace } from '../workspace/marketplace';
 import { initScheduler } from '../workspace/scheduler';
 import { addModule, changeLockMode, changeModuleTab, clearCurrentModule, initCanvasLock } from './helpers';
 import { initLogToggle } from './log_ui';
@@ -245,12 +246,26 @@ function startScheduler(): void {
   void initScheduler({ api, showDialog: (title, message, buttons) => showDialog(title, message, buttons), errorText });
 }
 
+// Installed modules bring blocks: the catalogue and the Library follow each install and uninstall.
+function startMarketplace(): void {
+  initMarketplace({
+    showDialog: (title, message, buttons) => showDialog(title, message, buttons),
+    reloadCatalogue: async () => {
+      await loadBlocks();
+      await setupDynamicTreeMenu();
+    },
+    refreshExplorer: () => window.refreshExplorer?.(),
+  });
+}
+
 if (document.readyState === 'loading') {
   document.addEventListener('DOMContentLoaded', () => {
     void startPage();
     startScheduler();
+    startMarketplace();
   });
 } else {
   void startPage();
   startScheduler();
+  startMarketplace();
 }
