@@ -243,6 +243,10 @@ export function initMarketplace(deps: MarketplaceDeps): { renderGrid(): Promise<
     if (button) button.disabled = true;
     try {
       await action();
+    } catch (err) {
+      // Anything unforeseen still tells the user why the action stopped.
+      console.error('[marketplace]', err);
+      await dialog('Failed', err instanceof Error ? err.message : String(err));
     } finally {
       if (button) button.disabled = false;
     }
