@@ -46,7 +46,7 @@ export default tseslint.config(
   },
   {
     // Page and backend code speak to the console only through warnings and errors.
-    files: ['{app,bridge,canvas,flows,code_editor,chat,workspace,records,backend}/**/*.ts'],
+    files: ['{app,bridge,canvas,flows,code_editor,workspace,records,backend}/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: { 'no-console': ['error', { allow: ['warn', 'error'] }] },
   },

@@ -25,11 +25,11 @@ beforeEach(async () => {
   document.body.innerHTML =
     '<div class="menu"><ul id="ModuleList"><li data-module="Home" class="selected">Home</li></ul></div>' +
     '<div id="drawflow"></div><span id="lock"></span><span id="unlock" style="display: none"></span>';
-  const { createFlowEditor } = await import('../canvas/flow_editor');
+  const { createPageEditor } = await import('../canvas/page_editor');
   helpers = await import('./helpers');
   tabs = await import('../flows/module_tabs');
-  editor = createFlowEditor(document.getElementById('drawflow')!);
-  (window as unknown as { editor: Editor }).editor = editor;
+  editor = createPageEditor(document.getElementById('drawflow')!);
+  (await import('../canvas/page_editor')).setPageEditor(editor);
   tabs.initExistingTabs();
 });
 

@@ -1,6 +1,7 @@
 // Toolbar helpers of the graph editor page: New Module, the module tab mark, the canvas lock and Clear.
 import { createModuleTab, markDirty, openModuleNames } from '../flows/module_tabs';
-import { type ModuleEditor, callPageFunction, pageEditor } from '../flows/page_links';
+import { type ModuleEditor, callPageFunction } from '../flows/page_links';
+import { pageEditor } from '../canvas/page_editor';
 
 // Lives as long as the page and only grows: closing a module never frees its number.
 let moduleCounter = 0;

@@ -18,7 +18,7 @@ import {
   reattachAllNodeHandlers,
   setupNodeDropHandler,
 } from '../canvas/nodes';
-import { createPageEditor } from '../canvas/page_editor';
+import { createPageEditor, setPageEditor } from '../canvas/page_editor';
 import { installPanAndZoom } from '../canvas/pan_zoom';
 import * as paramTables from '../canvas/param_update';
 import { initPlotFullscreen } from '../canvas/plot_fullscreen';
@@ -48,7 +48,7 @@ import {
 import { applyConnectionTypes } from '../flows/progress';
 import { initSaveLoad, loadFlow, loadFlowFromContent, saveFlow } from '../flows/save_load';
 import { _resetSubsystemCache, initSubsystemNode } from '../flows/subsystem_node';
-import { isWorkflowRunning, listenForOnline, setRunEditor, startWorkflow, stopWorkflow } from '../flows/workflow';
+import { isWorkflowRunning, listenForOnline, startWorkflow, stopWorkflow } from '../flows/workflow';
 import { initDocsView } from '../workspace/docs_view';
 import { initMarketplace } from '../workspace/marketplace';
 import { initScheduler } from '../workspace/scheduler';
@@ -66,6 +66,7 @@ import { wireCodeModalButtons } from './ui/modal';
 
 const canvasElement = document.getElementById('drawflow') as HTMLElement;
 const editor = createPageEditor(canvasElement) as PageEditor;
+setPageEditor(editor);
 
 function refreshWells(): void {
   refresh_wells(editor);
@@ -128,7 +129,6 @@ publishPageNames({
 // The display settings' load listener must run before the start-up sequence's.
 initSettings();
 initSaveLoad();
-setRunEditor(editor);
 listenForOnline();
 initExportDashboard();
 wireDatasetToggle();

@@ -3,6 +3,8 @@ import { api } from '../bridge/api';
 import { createExplorer, type ExplorerHandle } from '../code_editor/explorer';
 import type { ProjectInfo } from '../records/projects';
 import { developerLog } from './ui/developer_log';
+import { showMessage } from './ui/dialogs';
+import { failureText } from './ui/errors';
 
 /** What the Files tab needs from the page. */
 export interface SidebarExplorerDeps {
@@ -50,9 +52,16 @@ export function startSidebarExplorer(deps: SidebarExplorerDeps): ExplorerHandle 
   void openActiveProjectFolder(explorer);
   document.getElementById('sidebar-explorer-refresh')?.addEventListener('click', () => refreshExplorer(explorer));
   document.getElementById('sidebar-explorer-set-root')?.addEventListener('click', async () => {
-    const folder = window.desktopApi?.selectFolder
-      ? await window.desktopApi.selectFolder()
-      : window.prompt('Enter folder path to explore:');
+    let folder: string | null;
+    try {
+      folder = window.desktopApi?.selectFolder
+        ? await window.desktopApi.selectFolder()
+        : window.prompt('Enter folder path to explore:');
+    } catch (err) {
+      // A missing dialog program says which one to install.
+      void showMessage('Tarvex', failureText('Failed to choose a folder: ', err));
+      return;
+    }
     if (folder) void explorer.loadDirectory(folder);
   });
   return explorer;

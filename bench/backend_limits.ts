@@ -12,7 +12,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { flowRequest } from '../backend/engine/testing';
+import { flowRequest } from '../records/flow_testing';
 
 const BASE = 'http://127.0.0.1:8000';
 const TOKEN = 'f'.repeat(64);

@@ -3,32 +3,17 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import Drawflow from 'drawflow';
 import { FlowEditor, createFlowEditor } from './flow_editor';
 import type { EditorExport, FlowNode } from '../records/flow';
+import { flowExport, flowModule, flowNode } from '../records/flow_testing';
 
 function node(id: number, extra: Partial<FlowNode> = {}): FlowNode {
-  return {
-    id,
-    name: 'read_csv',
-    data: { path: `in_${id}.csv` },
-    class: 'read_csv',
-    html: '<div class="custom-node"><input type="text" df-path value=""></div>',
-    typenode: false,
-    inputs: { input_1: { connections: [] } },
-    outputs: { output_1: { connections: [] } },
-    pos_x: 10 * id,
-    pos_y: 20 * id,
-    ...extra,
-  };
+  const html = '<div class="custom-node"><input type="text" df-path value=""></div>';
+  return flowNode({ id, cls: 'read_csv', data: { path: `in_${id}.csv` }, html, x: 10 * id, y: 20 * id }, extra);
 }
 
 // Home: 1 -> 2 (output_1 to input_1), 1 -> 3 (output_1 to input_2); Empty: no nodes.
 function fixture(): EditorExport {
-  const n1 = node(1);
-  const n2 = node(2);
   const n3 = node(3, { inputs: { input_1: { connections: [] }, input_2: { connections: [] } } });
-  n1.outputs.output_1.connections.push({ node: '2', output: 'input_1' }, { node: '3', output: 'input_2' });
-  n2.inputs.input_1.connections.push({ node: '1', input: 'output_1' });
-  n3.inputs.input_2.connections.push({ node: '1', input: 'output_1' });
-  return { drawflow: { Home: { data: { 1: n1, 2: n2, 3: n3 } }, Empty: { data: {} } } };
+  return flowExport({ Home: flowModule([node(1), node(2), n3], [[1, 1, 2, 1], [1, 1, 3, 2]]), Empty: flowModule([]) });
 }
 
 const containers: HTMLElement[] = [];

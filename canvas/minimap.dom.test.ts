@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFlowEditor, type FlowEditor } from './flow_editor';
+import type { FlowEditor } from './flow_editor';
+import { createPageEditor } from './page_editor';
 import { CanvasMinimap, type MinimapOptions } from './minimap';
 import type { FlowNode } from '../records/flow';
+import { flowNode } from '../records/flow_testing';
 
 // happy-dom has no 2-D canvas: record what the map draws, with the style in force at each call.
 class FakeContext {
@@ -43,19 +45,7 @@ function round(n: number): number {
 const PAGE_OPTIONS: MinimapOptions = { scale: 0.08, width: 220, height: 160, nodeColor: '#00bcd4', liveUpdate: true };
 
 function node(id: number, x: number, y: number, extra: Partial<FlowNode> & { width?: number; height?: number } = {}): FlowNode {
-  return {
-    id,
-    name: 'n',
-    data: {},
-    class: 'n',
-    html: '<div>n</div>',
-    typenode: false,
-    inputs: { input_1: { connections: [] } },
-    outputs: { output_1: { connections: [] } },
-    pos_x: x,
-    pos_y: y,
-    ...extra,
-  };
+  return flowNode({ id, cls: 'n', html: '<div>n</div>', x, y }, extra);
 }
 
 let ctx: FakeContext;
@@ -74,7 +64,7 @@ beforeEach(() => {
   box(container, 0, 0, 800, 600);
   Object.defineProperty(container, 'clientWidth', { value: 800 });
   Object.defineProperty(container, 'clientHeight', { value: 600 });
-  editor = createFlowEditor(container);
+  editor = createPageEditor(container);
   const a = node(1, 0, 0);
   const b = node(2, 400, 300, { width: 100, height: 50 } as Partial<FlowNode>);
   a.outputs.output_1.connections.push({ node: '2', output: 'input_1' });

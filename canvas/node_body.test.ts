@@ -8,6 +8,7 @@ vi.mock('../bridge/api', () => ({ api: { get: vi.fn() } }));
 import { api } from '../bridge/api';
 import { buildBlockMetaEntry, loadBlocks } from './catalogue';
 import { basename, escapeAttr, getNodeElement, patchNodeHtmlValues, rehydrateNodeHtml, renderNodeHTML } from './node_body';
+import { flowNode } from '../records/flow_testing';
 
 function parse(html: string): HTMLElement {
   const host = document.createElement('div');
@@ -20,7 +21,7 @@ function bodyOf(fields: FieldSpec[], extra: Record<string, unknown> = {}): HTMLE
 }
 
 function node(id: number, html: string, data: Record<string, unknown>, cls = 'blk'): FlowNode {
-  return { id, name: cls, data, class: cls, html, typenode: false, inputs: {}, outputs: {}, pos_x: 0, pos_y: 0 };
+  return flowNode({ id, cls, data, html, inputs: 0, outputs: 0 });
 }
 
 const EVIL = '<img src=x onerror=alert(1)>';

@@ -4,6 +4,7 @@ import type { PortSpec } from '../records/catalogue';
 import { getBlockMeta, type BlockMetaEntry } from './catalogue';
 import { ensureModalWindow, type ModalWindowIds } from './fullscreen_modal';
 import { buildNodeIconElement } from './node_icons';
+import { pageEditor } from './page_editor';
 
 /** The parts of a catalogue entry the documentation reads; all optional (unknown blocks give an empty record). */
 export type NodeDocSource = Partial<Omit<BlockMetaEntry, 'inputs' | 'output_types' | 'outputs' | 'inputs_count'>> & {
@@ -25,7 +26,7 @@ export interface NodeDocsDeps {
 }
 
 const deps: NodeDocsDeps = {
-  getEditor: () => (window as unknown as { editor?: NodeDocsEditor }).editor ?? null,
+  getEditor: pageEditor,
   getCatalogue: getBlockMeta,
 };
 

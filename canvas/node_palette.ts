@@ -3,6 +3,7 @@
 import { getBlockMeta, type BlockMetaEntry } from './catalogue';
 import { buildNodeIconElement } from './node_icons';
 import { createNodeAtPosition } from './nodes';
+import { pageEditor } from './page_editor';
 
 /** The canvas editor as the palette uses it: its container, its transformed layer and its zoom. */
 export interface PaletteEditor {
@@ -29,7 +30,7 @@ const JITTER = 60;
 
 const deps: NodePaletteDeps = {
   createNode: (name, x, y) => createNodeAtPosition(name, x, y),
-  getEditor: () => (window as unknown as { editor?: PaletteEditor }).editor ?? null,
+  getEditor: pageEditor,
   random: Math.random,
   canvasShown: () => {
     const screen = document.getElementById('graph-design-window');

@@ -15,6 +15,7 @@ import {
   makeNodeResizable,
   reattachAllNodeHandlers,
   reattachNodeHandlers,
+  unwireNode,
 } from './nodes';
 import type { BlockCatalogue } from '../records/catalogue';
 
@@ -95,6 +96,27 @@ describe('createNodeAtPosition', () => {
 });
 
 describe('control changes', () => {
+  it('stop once the node is unwired, and come back, once each, when it is wired again', () => {
+    const id = String(createNodeAtPosition('scale', 0, 0));
+    const element = editor.getNodeElement(id)!;
+    const header = element.querySelector<HTMLElement>('.node-header')!;
+    const content = element.querySelector<HTMLElement>('.content')!;
+    const factor = element.querySelector<HTMLInputElement>('[df-name="factor"]')!;
+    const update = vi.spyOn(editor, 'updateNodeDataFromId');
+    unwireNode(element);
+    change(factor, '3');
+    header.click();
+    expect(update).not.toHaveBeenCalled();
+    expect(content.classList.contains('active')).toBe(true);
+    reattachAllNodeHandlers(editor);
+    reattachAllNodeHandlers(editor);
+    change(factor, '4');
+    expect(update).toHaveBeenCalledTimes(1);
+    expect(editor.getShownNode(id)!.data.factor).toBe(4);
+    header.click();
+    expect(content.classList.contains('active')).toBe(false);
+  });
+
   it('write each control kind once, even when wired twice', () => {
     const id = String(createNodeAtPosition('scale', 0, 0));
     const element = editor.getNodeElement(id)!;

@@ -4,6 +4,8 @@ import type { FlowEditor } from './flow_editor';
 import { getBlockMeta } from './catalogue';
 import { basename, renderNodeHTML } from './node_body';
 import { BLOCK_DRAG_TYPE } from './library_tree';
+import { showMessage } from '../app/ui/dialogs';
+import { failureText } from '../app/ui/errors';
 import { developerLog } from '../app/ui/developer_log';
 import { nodeElementId } from '../records/graph_keys';
 
@@ -82,14 +84,53 @@ export function controlValue(control: HTMLInputElement | HTMLSelectElement | HTM
   return control.value;
 }
 
+type Disposer = () => void;
+type WiringPart = 'inputs' | 'block';
+
+// The listeners the wiring put on each node element, by part: a part is wired once, and can be taken off.
+const nodeWiring = new WeakMap<Element, Partial<Record<WiringPart, Disposer[]>>>();
+
+// The disposer list for a part not wired yet, or null when it is.
+function startWiring(element: Element, part: WiringPart): Disposer[] | null {
+  const parts = nodeWiring.get(element) ?? {};
+  if (parts[part]) return null;
+  const disposers: Disposer[] = [];
+  parts[part] = disposers;
+  nodeWiring.set(element, parts);
+  return disposers;
+}
+
+function listen<K extends keyof HTMLElementEventMap>(
+  disposers: Disposer[],
+  target: HTMLElement,
+  type: K,
+  listener: (event: HTMLElementEventMap[K]) => void,
+): void {
+  target.addEventListener(type, listener);
+  disposers.push(() => target.removeEventListener(type, listener));
+}
+
+/** Whether the node element's bound controls carry their change handlers. */
+export function hasInputHandlers(element: Element): boolean {
+  return nodeWiring.get(element)?.inputs !== undefined;
+}
+
+/** Takes off every listener the wiring put on the node element; attaching again wires it anew. */
+export function unwireNode(element: Element): void {
+  const parts = nodeWiring.get(element);
+  if (!parts) return;
+  nodeWiring.delete(element);
+  for (const disposers of Object.values(parts)) for (const dispose of disposers) dispose();
+}
+
 /** Adds the change handler to every bound control of the node; a second call does nothing. */
 export function attachInputHandlers(id: string | number): void {
   const key = String(id);
   const element = nodeElement(key);
-  if (!element || element.dataset.handlersAttached === 'true') return;
-  element.dataset.handlersAttached = 'true';
+  const disposers = element && startWiring(element, 'inputs');
+  if (!element || !disposers) return;
   for (const control of element.querySelectorAll<HTMLInputElement>('[df-name]')) {
-    control.addEventListener('change', () => {
+    listen(disposers, control, 'change', () => {
       const editor = boundEditor;
       if (!editor) return;
       const field = control.getAttribute('df-name') ?? '';
@@ -177,12 +218,20 @@ export const blockHandlers: Readonly<Record<string, Readonly<Record<string, Bloc
 
 // Asks the shell for a file and writes its path into data `field` of node `id`, then shows it.
 async function pickPathInto(id: string, field: string, show: (path: string) => void, errorTag: string): Promise<void> {
+  if (!window.desktopApi?.selectFile) {
+    console.warn('File picker is not available');
+    return;
+  }
+  let path: string | null;
   try {
-    if (!window.desktopApi?.selectFile) {
-      console.warn('File picker is not available');
-      return;
-    }
-    const path = await window.desktopApi.selectFile();
+    path = await window.desktopApi.selectFile();
+  } catch (err) {
+    console.error(errorTag, err);
+    // A missing dialog program says which one to install.
+    void showMessage('Tarvex', failureText('Failed to choose a file: ', err));
+    return;
+  }
+  try {
     if (!path) return;
     const data = ensureData(id);
     if (!data || field === '') return;
@@ -204,7 +253,7 @@ function pickFileFor(id: string, button: HTMLElement, element: HTMLElement, erro
   }, errorTag);
 }
 
-function setupCollapsible(id: string, element: HTMLElement): void {
+function setupCollapsible(id: string, element: HTMLElement, disposers: Disposer[]): void {
   const header = element.querySelector<HTMLElement>('.node-header');
   const content = element.querySelector<HTMLElement>('.content');
   if (!header || !content) return;
@@ -213,10 +262,10 @@ function setupCollapsible(id: string, element: HTMLElement): void {
   header.classList.toggle('open', !collapsed);
   // The fold animates as long as the timer below waits, so the timer can read the ports a frame early:
   // the end of the animation puts the connections on the settled ports.
-  content.addEventListener('transitionend', (event) => {
+  listen(disposers, content, 'transitionend', (event) => {
     if (event.target === content) boundEditor?.updateConnectionNodes(nodeElementId(id));
   });
-  header.addEventListener('click', () => {
+  listen(disposers, header, 'click', () => {
     const open = content.classList.toggle('active');
     header.classList.toggle('open', open);
     const data = ensureData(id);
@@ -238,8 +287,8 @@ function setupCollapsible(id: string, element: HTMLElement): void {
 export function attachEventHandlers(id: string | number, blockName: string): void {
   const key = String(id);
   const element = nodeElement(key);
-  if (!element || element.dataset.blockHandlersAttached === '1') return;
-  element.dataset.blockHandlersAttached = '1';
+  const disposers = element && startWiring(element, 'block');
+  if (!element || !disposers) return;
   const handlers = blockHandlers[blockName] ?? {};
 
   if (handlers.init) {
@@ -268,15 +317,15 @@ export function attachEventHandlers(id: string | number, blockName: string): voi
   }
 
   for (const button of element.querySelectorAll<HTMLElement>('.file-select-btn')) {
-    button.addEventListener('click', () => void pickFileFor(key, button, element, 'File select error:'));
+    listen(disposers, button, 'click', () => void pickFileFor(key, button, element, 'File select error:'));
   }
   for (const button of element.querySelectorAll<HTMLElement>('.image-select-btn')) {
-    button.addEventListener('click', () => void pickFileFor(key, button, element, 'Image select error:'));
+    listen(disposers, button, 'click', () => void pickFileFor(key, button, element, 'Image select error:'));
   }
 
   for (const target of element.querySelectorAll<HTMLElement>('[df-event]')) {
     const eventName = target.getAttribute('df-event') ?? '';
-    target.addEventListener('click', () => {
+    listen(disposers, target, 'click', () => {
       const hook = handlers[eventName];
       if (!hook) {
         console.warn(`No handler for df-event="${eventName}" on block ${blockName}`);
@@ -287,7 +336,7 @@ export function attachEventHandlers(id: string | number, blockName: string): voi
     });
   }
 
-  setupCollapsible(key, element);
+  setupCollapsible(key, element, disposers);
 }
 
 /** Lets the node's resize handle change the element's width (a style only, never node data). */

@@ -10,3 +10,15 @@ export function createPageEditor(container: HTMLElement, options: FlowEditorOpti
   patchFieldBinding(FlowEditor);
   return createFlowEditor(container, options);
 }
+
+let current: FlowEditor | null = null;
+
+/** Makes `editor` the page's editor for the modules that reach it when they act (null forgets it). */
+export function setPageEditor(editor: FlowEditor | null): void {
+  current = editor;
+}
+
+/** The page's editor once start-up has handed it over, else null. */
+export function pageEditor(): FlowEditor | null {
+  return current;
+}

@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FlowNode } from '../records/flow';
 import { FlowEditor } from './flow_editor';
+import { setPageEditor } from './page_editor';
 
 vi.mock('../app/ui/dialogs', () => ({ showDialog: vi.fn(async () => 'ok') }));
 vi.mock('../bridge/api', () => ({ api: { post: vi.fn() } }));
@@ -47,7 +48,7 @@ beforeEach(() => {
   document.body.innerHTML = '<div id="fixture"></div><div id="canvas"></div>';
   editor = new FlowEditor(document.getElementById('canvas')!);
   editor.start();
-  (window as unknown as { editor: FlowEditor }).editor = editor;
+  setPageEditor(editor);
   vi.mocked(showDialog).mockClear();
   vi.mocked(api.post).mockReset();
 });
@@ -116,7 +117,7 @@ describe('copying into node data', () => {
 
   it('reports no ids without an editor', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    (window as unknown as { editor?: unknown }).editor = undefined;
+    setPageEditor(null);
     expect(handlers.getNodeID('param3')).toBeUndefined();
     expect(error).toHaveBeenCalled();
   });

@@ -4,6 +4,8 @@
 import DOMPurify from 'dompurify';
 import { api } from '../bridge/api';
 import { showDialog } from '../app/ui/dialogs';
+import { pageEditor } from './page_editor';
+import { nodeIdOfRef } from '../records/graph_keys';
 import { announceEditStep } from './edit_step';
 
 /** The editor as the handlers use it. */
@@ -22,10 +24,6 @@ type Id = number | string;
 type CellKind = 'string' | 'int' | 'float' | 'bool';
 
 const CELL_WIDTH = '50px';
-
-function pageEditor(): ParamEditor | undefined {
-  return (window as unknown as { editor?: ParamEditor }).editor;
-}
 
 function warn(message: string): void {
   void showDialog('Parameter table', message, [{ label: 'OK', value: 'ok', primary: true }]);
@@ -223,7 +221,7 @@ const TABLE_ID = /^([A-Za-z_]\w*?)Table(\d+)$/;
 export function restoreParamTable(nodeEl: Element): void {
   const table = Array.from(nodeEl.querySelectorAll<HTMLTableElement>('table[id]')).find((el) => TABLE_ID.test(el.id));
   const header = table?.rows[0];
-  const node = pageEditor()?.getNodeFromId(nodeEl.id.replace(/^node-/, ''));
+  const node = pageEditor()?.getNodeFromId(nodeIdOfRef(nodeEl.id));
   const rows = node?.data?.data;
   if (!table || !header || !node || !Array.isArray(rows)) return;
   const [, t, n] = TABLE_ID.exec(table.id)!;

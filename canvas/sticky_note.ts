@@ -1,6 +1,7 @@
 // Sticky notes keep their size: the text field's resize grip is guarded from the canvas's drag,
 // and a settled size goes into the node's data as `note_width` and `note_height`.
 import { nodeIdOfRef } from '../records/graph_keys';
+import { pageEditor } from './page_editor';
 
 /** Pause after the last size change of a note before its size is saved. */
 export const SAVE_DELAY_MS = 250;
@@ -18,7 +19,7 @@ export interface StickyNoteDeps {
 }
 
 const deps: StickyNoteDeps = {
-  getEditor: () => (window as unknown as { editor?: StickyNoteEditor }).editor ?? null,
+  getEditor: pageEditor,
 };
 
 const NOTE = '.drawflow-node.sticky_note';

@@ -9,7 +9,7 @@ import { copySelected, pasteNodes } from './clipboard';
 import type { FlowEditor } from './flow_editor';
 import { createPageEditor } from './page_editor';
 import { renderNodeHTML } from './node_body';
-import { attachInputHandlers, bindNodeWiring, createNodeAtPosition, reattachAllNodeHandlers } from './nodes';
+import { attachInputHandlers, bindNodeWiring, createNodeAtPosition, hasInputHandlers, reattachAllNodeHandlers } from './nodes';
 import { addToSelection, selectionOf } from './selection';
 import {
   MAX_REDRAWN_NODES,
@@ -99,7 +99,7 @@ describe('undo stack', () => {
     expect(shown()).toEqual([]);
     expect(redo(editor)).toBe(true);
     expect(shown()).toEqual([id]);
-    expect(editor.getNodeElement(id)!.dataset.handlersAttached).toBe('true');
+    expect(hasInputHandlers(editor.getNodeElement(id)!)).toBe(true);
     control(id, 'n').value = '5';
     fire(control(id, 'n'), 'change');
     expect(editor.getNodeFromId(id)!.data.n).toBe(5);
@@ -172,7 +172,7 @@ describe('undo stack', () => {
     undo(editor);
     expect(editor.getNodeElement(id)).not.toBe(element);
     expect(editor.getNodeFromId(id)!.data._collapsed).toBeUndefined();
-    expect(editor.getNodeElement(id)!.dataset.handlersAttached).toBe('true');
+    expect(hasInputHandlers(editor.getNodeElement(id)!)).toBe(true);
   });
 
   it('does nothing while a run is active', () => {

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFlowEditor, type FlowEditor } from './flow_editor';
+import type { FlowEditor } from './flow_editor';
+import { createPageEditor } from './page_editor';
 import { coerceToType, normaliseTable, renderVariableUI } from './variable_table';
 
 describe('coerceToType', () => {
@@ -77,7 +78,7 @@ function addVariableNode(nodeData: Record<string, unknown>): void {
 
 beforeEach(() => {
   document.body.innerHTML = '<div id="drawflow"></div>';
-  editor = createFlowEditor(document.getElementById('drawflow')!);
+  editor = createPageEditor(document.getElementById('drawflow')!);
 });
 
 describe('renderVariableUI', () => {

@@ -1,6 +1,7 @@
 // The typed table editor inside `variable` and `array_variable` nodes: a type chooser, row and
 // column buttons, and one control per cell; every edit goes straight into the live node data.
 import { defaultForType } from './catalogue';
+import { pageEditor } from './page_editor';
 import { announceEditStep } from './edit_step';
 
 /** The value types a table can hold. */
@@ -70,10 +71,6 @@ function button(text: string, title: string, cls: string): HTMLButtonElement {
   return b;
 }
 
-function pageEditor(): VariableTableHost | undefined {
-  return (window as unknown as { editor?: VariableTableHost }).editor;
-}
-
 /**
  * Draws the table editor of node `nodeId` into `container` and wires it; edits read and write the live
  * node data of `host` (the page's editor by default), never the `data` argument. A node not found draws nothing.
@@ -83,7 +80,7 @@ export function renderVariableUI(
   nodeElement: HTMLElement | null,
   data: Record<string, unknown> | null | undefined,
   container: HTMLElement,
-  host: VariableTableHost | undefined = pageEditor(),
+  host: VariableTableHost | null | undefined = pageEditor(),
 ): void {
   void data;
   const node = host?.getNodeFromId(nodeId);

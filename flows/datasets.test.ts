@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FlowEditor } from '../canvas/flow_editor';
 import { fixtureEditor } from './run_test_fixture';
 import { centerNodeSmooth, centreOffsets, datasetItemText, refreshDatasets, wireDatasetToggle } from './datasets';
-import { setRunEditor } from './run_state';
 import './progress';
+import { setPageEditor } from '../canvas/page_editor';
 
 const fakeApi = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn(), put: vi.fn(), delete: vi.fn() }));
 vi.mock('../bridge/api', () => ({ api: fakeApi }));
@@ -28,13 +28,13 @@ beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   editor = fixtureEditor();
   vi.spyOn(editor.container, 'getBoundingClientRect').mockReturnValue({ x: 0, y: 0, left: 0, top: 0, right: 800, bottom: 600, width: 800, height: 600 } as DOMRect);
-  setRunEditor(editor);
+  setPageEditor(editor);
 });
 
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  setRunEditor(null);
+  setPageEditor(null);
   delete (window as { refresh_wells?: unknown }).refresh_wells;
 });
 

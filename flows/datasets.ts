@@ -5,7 +5,8 @@ import { errorText } from '../app/ui/errors';
 import type { FlowEditor } from '../canvas/flow_editor';
 import type { DatasetInfo, DatasetPreview, DatasetRun } from '../records/run';
 import { applyConnectionTypes } from './progress';
-import { getRunEditor, pageWide } from './run_state';
+import { pageEditor } from '../canvas/page_editor';
+import { callPageFunction } from './page_links';
 
 const CENTRE_MS = 300;
 
@@ -58,7 +59,7 @@ export async function refreshDatasets(): Promise<void> {
     }
     const list = document.getElementById('dataset-list');
     if (!list) throw new Error('dataset-list element missing');
-    const editor = getRunEditor();
+    const editor = pageEditor();
     const entries = Object.entries(data ?? {});
     list.replaceChildren();
     const typeMap: Record<string, string> = {};
@@ -116,7 +117,7 @@ async function chooseDataset(nodeId: string): Promise<void> {
       return;
     }
   }
-  const editor = getRunEditor();
+  const editor = pageEditor();
   const module = findModuleForNode(editor, nodeId);
   if (editor && module !== null && module !== editor.module) {
     editor.changeModule(module);
@@ -147,7 +148,7 @@ function selectModuleTab(module: string): void {
 }
 
 /** Pans the editor over 300 ms so that the node's top-left corner comes to the canvas's centre. */
-export function centerNodeSmooth(nodeId: string, editor: FlowEditor | null = getRunEditor()): void {
+export function centerNodeSmooth(nodeId: string, editor: FlowEditor | null = pageEditor()): void {
   if (!editor) return;
   const node = editor.getNodeFromId(nodeId);
   if (!node) return;
@@ -163,7 +164,7 @@ export function centerNodeSmooth(nodeId: string, editor: FlowEditor | null = get
     editor.canvas_y = startY + (target.y - startY) * fraction;
     editor.precanvas.style.transform = `translate(${editor.canvas_x}px, ${editor.canvas_y}px) scale(${zoom})`;
     if (fraction < 1) requestAnimationFrame(step);
-    else pageWide().refresh_wells?.(editor);
+    else callPageFunction('refresh_wells', editor);
   };
   requestAnimationFrame(step);
 }

@@ -5,13 +5,14 @@ import { errorText, failureText } from '../app/ui/errors';
 import { openCodeModal } from '../app/ui/modal';
 import type { FlowEditor } from '../canvas/flow_editor';
 import type { PythonExportResult } from '../records/python_export';
-import { getRunEditor, runRequestOf } from './run_state';
+import { runRequestOf } from './run_state';
+import { pageEditor } from '../canvas/page_editor';
 
 let exportEditor: FlowEditor | null = null;
 
 /** Posts the whole graph with the shown module's name to /export/python and opens the code window on the script. Works during a run too. */
 export async function exportPython(): Promise<void> {
-  const editor = exportEditor ?? getRunEditor();
+  const editor = exportEditor ?? pageEditor();
   try {
     if (!editor) throw new Error('The canvas editor is not ready.');
     const response = await api.post<PythonExportResult>('/export/python', runRequestOf(editor));

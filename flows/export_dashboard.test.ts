@@ -4,8 +4,8 @@ import type { DashboardCoverage, DashboardExportResult } from '../records/dashbo
 import type { DesktopApi } from '../records/bridge';
 import { dashboardReportText, exportDashboard, initExportDashboard } from './export_dashboard';
 import { clearDirty, getDashboardLayout, isDirty, setDashboardLayout } from './module_tabs';
-import { setRunEditor } from './run_state';
 import { fixtureEditor } from './run_test_fixture';
+import { setPageEditor } from '../canvas/page_editor';
 
 const fakeApi = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn(), put: vi.fn(), delete: vi.fn() }));
 vi.mock('../bridge/api', () => ({ api: fakeApi }));
@@ -98,7 +98,7 @@ async function exportAndRead(): Promise<{ title: string; message: string }> {
 beforeEach(() => {
   document.body.innerHTML = '';
   const editor = fixtureEditor();
-  setRunEditor(editor);
+  setPageEditor(editor);
   Object.assign(window, { _getDashboardLayout: getDashboardLayout, _setDashboardLayout: setDashboardLayout });
   setDashboardLayout('Home', null, { markDirty: false });
   clearDirty('Home');
@@ -112,7 +112,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  setRunEditor(null);
+  setPageEditor(null);
   delete window.desktopApi;
 });
 

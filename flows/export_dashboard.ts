@@ -7,7 +7,8 @@ import type { DashboardCoverage, DashboardExportRequest, DashboardExportResult, 
 import type { DashboardLayout } from '../records/flow';
 import { showDashboardLayoutDialog } from './dashboard_layout_dialog';
 import { pageFunction } from './page_links';
-import { getRunEditor, runRequestOf } from './run_state';
+import { runRequestOf } from './run_state';
+import { pageEditor } from '../canvas/page_editor';
 
 const TITLE = 'Export Dashboard';
 const FAILED = 'Export Dashboard Failed';
@@ -52,7 +53,7 @@ export async function exportDashboard(): Promise<void> {
     await showMessage(TITLE, "Folder selection isn't available in this environment.");
     return;
   }
-  const editor = getRunEditor();
+  const editor = pageEditor();
   if (!editor) {
     await showMessage(FAILED, 'The canvas editor is not ready.');
     return;

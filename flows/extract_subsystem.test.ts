@@ -5,7 +5,7 @@ vi.mock('../bridge/api', () => ({ api: { get: vi.fn() } }));
 
 import { api } from '../bridge/api';
 import { buildBlockMetaEntry, getBlockMeta } from '../canvas/catalogue';
-import { FlowEditor, createFlowEditor } from '../canvas/flow_editor';
+import { createPageEditor } from '../canvas/page_editor';
 import { bindNodeWiring } from '../canvas/nodes';
 import { installSelection, type SelectableEditor } from '../canvas/selection';
 import type { BlockCatalogue } from '../records/catalogue';
@@ -23,6 +23,7 @@ import {
 } from './extract_subsystem';
 import { setModuleSavePath } from './module_tabs';
 import { _resetSubsystemCache, initSubsystemNode } from './subsystem_node';
+import { setPageEditor } from '../canvas/page_editor';
 
 const CATALOGUE: Record<string, CataloguePorts> = {
   scale: { inputs: [{ name: 'Data Frame' }, { name: 'x-y' }], output_types: [{ name: 'result' }, { name: '2nd' }] },
@@ -249,8 +250,8 @@ describe('extractSelectionToSubsystem', () => {
 
   beforeEach(() => {
     document.body.innerHTML = '<div id="ModuleList"></div><div id="drawflow"></div>';
-    editor = installSelection(createFlowEditor(document.getElementById('drawflow')!));
-    (window as unknown as { editor: FlowEditor }).editor = editor;
+    editor = installSelection(createPageEditor(document.getElementById('drawflow')!));
+    setPageEditor(editor);
     bindNodeWiring(editor, { initSubsystemNode: (id, el, data) => void initSubsystemNode(id, el, data) });
     const meta = getBlockMeta();
     for (const key of Object.keys(meta)) delete meta[key];

@@ -5,7 +5,6 @@ import { showDialog, showMessage, showPrompt } from '../app/ui/dialogs';
 import { errorText } from '../app/ui/errors';
 import { api } from '../bridge/api';
 import { getBlockMeta } from '../canvas/catalogue';
-import type { FlowEditor } from '../canvas/flow_editor';
 import { createNodeAtPosition } from '../canvas/nodes';
 import { addToSelection, clearSelection, selectionOf } from '../canvas/selection';
 import type { PortSpec } from '../records/catalogue';
@@ -15,6 +14,7 @@ import type { ProjectInfo } from '../records/projects';
 import { writeFlowDocument } from '../records/flow_document';
 import { createModuleTab, getModuleSavePath, openModuleNames } from './module_tabs';
 import { samePath, syncSubsystemNode } from './subsystem_node';
+import { pageEditor } from '../canvas/page_editor';
 
 /** Node classes that never go into a subsystem: the boundary itself and loop ends, which only work as a pair. */
 export const NOT_EXTRACTABLE: readonly string[] = ['subsystem_input', 'subsystem_output', 'run_subgraph', 'forloop', 'end_forloop'];
@@ -263,12 +263,6 @@ export function subsystemAbsPath(projectPath: string, relPath: string): string {
 
 function tell(message: string): Promise<string> {
   return showMessage(TITLE, message);
-}
-
-function pageEditor(): FlowEditor | null {
-  const value = (window as unknown as { editor?: unknown }).editor;
-  if (typeof value !== 'object' || value === null) return null;
-  return typeof (value as Partial<FlowEditor>).addConnection === 'function' ? (value as FlowEditor) : null;
 }
 
 function moduleHolding(path: string): string | null {

@@ -58,10 +58,10 @@ beforeEach(async () => {
   vi.resetModules();
   document.body.innerHTML =
     '<div class="menu" id="ModuleList_menu"><ul id="ModuleList"><li data-module="Home" class="selected">Home</li></ul></div><div id="drawflow"></div>';
-  const { createFlowEditor } = await import('../canvas/flow_editor');
+  const { createPageEditor } = await import('../canvas/page_editor');
   tabs = await import('./module_tabs');
-  editor = createFlowEditor(document.getElementById('drawflow')!);
-  (window as unknown as { editor: Editor }).editor = editor;
+  editor = createPageEditor(document.getElementById('drawflow')!);
+  (await import('../canvas/page_editor')).setPageEditor(editor);
   tabs.initExistingTabs();
   renameFile = vi.fn(async (): Promise<RenameResult> => ({ renamed: true }));
   window.flowFiles = { renameFile } as unknown as FlowFiles;

@@ -3,8 +3,9 @@
 import { showDialog, showMessage } from '../app/ui/dialogs';
 import { failureText } from '../app/ui/errors';
 import type { DashboardLayout } from '../records/flow';
-import { callPageFunction, pageEditor } from './page_links';
+import { callPageFunction } from './page_links';
 import { developerLog } from '../app/ui/developer_log';
+import { pageEditor } from '../canvas/page_editor';
 
 /** Per open module: its file, whether it has unsaved changes, its dashboard layout. */
 export interface ModuleTabState {

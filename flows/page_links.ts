@@ -1,5 +1,5 @@
-// Reads of the page-wide `editor` and functions that other modules publish. Every read is
-// guarded: some names appear only after the document has loaded, some on pages that lack them.
+// Reads of the page-wide functions that other modules publish. Every read is guarded: some names
+// appear only after the document has loaded, some on pages that lack them.
 import type { FlowEditor } from '../canvas/flow_editor';
 
 /** What the module, save and tab code needs of the canvas editor. */
@@ -21,18 +21,6 @@ type PageFunction = (...args: unknown[]) => unknown;
 
 function globals(): Record<string, unknown> {
   return window as unknown as Record<string, unknown>;
-}
-
-/** The page-wide `editor` when it looks like a canvas editor, else undefined. */
-export function pageEditor(): ModuleEditor | undefined {
-  const value = globals().editor;
-  if (typeof value !== 'object' || value === null) return undefined;
-  const candidate = value as Partial<ModuleEditor>;
-  return typeof candidate.changeModule === 'function' &&
-    typeof candidate.addModule === 'function' &&
-    typeof candidate.moduleNames === 'function'
-    ? (value as ModuleEditor)
-    : undefined;
 }
 
 /** The page-wide function `name`, or undefined when it isn't published (yet). */

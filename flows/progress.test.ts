@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applyConnectionTypes, handleStatusEvent, showProgressBar, updateProgressBar } from './progress';
-import { isWorkflowRunning, setRunEditor, setWorkflowRunning } from './run_state';
+import { isWorkflowRunning, setWorkflowRunning } from './run_state';
 import { fixtureEditor } from './run_test_fixture';
+import { setPageEditor } from '../canvas/page_editor';
 
 function overlayMarkup(): void {
   document.body.innerHTML = `
@@ -22,7 +23,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.restoreAllMocks();
   vi.useRealTimers();
-  setRunEditor(null);
+  setPageEditor(null);
   delete (window as { refreshDatasets?: unknown }).refreshDatasets;
 });
 
@@ -72,7 +73,7 @@ describe('status words', () => {
     vi.useFakeTimers();
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const editor = fixtureEditor();
-    setRunEditor(editor);
+    setPageEditor(editor);
     const redraw = vi.spyOn(editor, 'updateConnectionNodes');
     handleStatusEvent('started');
     handleStatusEvent('running');

@@ -2,8 +2,10 @@
 // finished run, and the connection types set on wires from the run's type names.
 import { normalizeType } from '../canvas/connection_types';
 import { nodeElementId, outputEndOf } from '../records/graph_keys';
-import { getRunEditor, pageWide, setWorkflowRunning } from './run_state';
+import { setWorkflowRunning } from './run_state';
 import { developerLog } from '../app/ui/developer_log';
+import { pageEditor } from '../canvas/page_editor';
+import { callPageFunction } from './page_links';
 
 /** Redraw delays after a finished run: previews placed during the run change node heights. */
 const REDRAW_DELAYS_MS = [250, 1200];
@@ -52,7 +54,7 @@ export function handleStatusEvent(raw: unknown): void {
     case 'complete':
     case 'finished':
       endRun();
-      void pageWide().refreshDatasets?.();
+      callPageFunction('refreshDatasets');
       redrawAllConnections();
       return;
     case 'stopped':
@@ -84,11 +86,11 @@ export function applyConnectionTypes(typeMap: Record<string, string>, root: Pare
 
 /** Redraws every connection of the shown module a little after a run ends, once previews have settled. */
 export function redrawAllConnections(): void {
-  if (!getRunEditor()) return;
+  if (!pageEditor()) return;
   for (const delay of REDRAW_DELAYS_MS) {
     setTimeout(() => {
       // Each pass reads the module shown when it runs, so a tab switch in between is honoured.
-      const editor = getRunEditor();
+      const editor = pageEditor();
       if (!editor) return;
       try {
         const nodes = editor.nodesOf();

@@ -7,7 +7,8 @@ import { nodeElementId, nodeIdOfRef } from '../records/graph_keys';
 import type { RunEventKind } from '../records/run';
 import { appendLog } from './log_window';
 import { handleStatusEvent, showProgressBar, updateProgressBar } from './progress';
-import { getRunEditor, workflowRunning } from './run_state';
+import { workflowRunning } from './run_state';
+import { pageEditor } from '../canvas/page_editor';
 
 const NODE_PROGRESS_HIDE_MS = 600;
 
@@ -137,7 +138,7 @@ function update_html(elementId: string, markup: string): void {
   if (!target) return;
   const node = target.closest('.drawflow-node');
   if (!node) return;
-  const editor = getRunEditor();
+  const editor = pageEditor();
   if (editor && !editor.precanvas.contains(node)) return;
   setHtmlWithScripts(target, markup);
   // The preview changes the node's height: its wires follow its ports now, not at the run's end only.
@@ -145,7 +146,7 @@ function update_html(elementId: string, markup: string): void {
 }
 
 function updateNodeData(nodeId: string | number, data: Record<string, unknown>): void {
-  const editor = getRunEditor();
+  const editor = pageEditor();
   // Only a node drawn in the shown module takes the event; nothing is kept for later.
   if (!editor || !editor.getNodeElement(nodeId)) return;
   editor.updateNodeDataFromId(nodeId, data);

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FlowFiles, LoadFlowResult, SaveFileResult } from '../records/bridge';
 import type { FlowNode, ModuleData } from '../records/flow';
+import { flowModule, flowNode } from '../records/flow_testing';
 
 vi.mock('../bridge/api', () => ({ api: { get: vi.fn() } }));
 
@@ -15,11 +16,11 @@ let editor: Editor;
 let files: { save: ReturnType<typeof vi.fn>; load: ReturnType<typeof vi.fn>; saveToPath: ReturnType<typeof vi.fn>; renameFile: ReturnType<typeof vi.fn> };
 
 function node(id: number, data: Record<string, unknown> = {}, html = '<input df-name="factor">'): FlowNode {
-  return { id, name: 'scale', data, class: 'scale', html, typenode: false, inputs: {}, outputs: {}, pos_x: id * 10, pos_y: 5 };
+  return flowNode({ id, cls: 'scale', data, html, inputs: 0, outputs: 0, x: id * 10, y: 5 });
 }
 
 function moduleOf(...nodes: FlowNode[]): ModuleData {
-  return { data: Object.fromEntries(nodes.map((n) => [String(n.id), n])) };
+  return flowModule(nodes);
 }
 
 function v2(module: ModuleData, extra: Record<string, unknown> = {}): string {
@@ -40,11 +41,11 @@ beforeEach(async () => {
   vi.resetModules();
   document.body.innerHTML =
     '<ul id="ModuleList"><li data-module="Home" class="selected">Home</li></ul><div id="wrap"><div id="drawflow"></div></div>';
-  const { createFlowEditor } = await import('../canvas/flow_editor');
+  const { createPageEditor } = await import('../canvas/page_editor');
   sl = await import('./save_load');
   tabs = await import('./module_tabs');
-  editor = createFlowEditor(document.getElementById('drawflow')!);
-  (window as unknown as { editor: Editor }).editor = editor;
+  editor = createPageEditor(document.getElementById('drawflow')!);
+  (await import('../canvas/page_editor')).setPageEditor(editor);
   tabs.initExistingTabs();
   files = {
     save: vi.fn(async (): Promise<SaveFileResult> => ({ saved: true, path: '/flows/one.plix' })),
@@ -99,6 +100,14 @@ describe('manual save', () => {
     expect(JSON.parse(files.save.mock.calls[0][0]).drawflow.data).toHaveProperty('3');
     expect([tabs.isDirty('Other'), tabs.isDirty('Home')]).toEqual([false, true]);
     expect(tabs.getModuleSavePath('Home')).toBeNull();
+  });
+
+  it('tells the dialog the file of a module that has one, and nothing for one never saved', async () => {
+    putModule('Home', moduleOf(node(1)));
+    await sl.saveFlow();
+    tabs.markDirty('Home');
+    await sl.saveFlow();
+    expect(files.save.mock.calls.map((c) => c[1])).toEqual([undefined, '/flows/one.plix']);
   });
 
   it('keeps the mark when the graph changed while the dialog was open', async () => {

@@ -18,9 +18,10 @@ import {
   setModuleSavePath,
   setModuleSaver,
 } from './module_tabs';
-import { type ModuleEditor, callPageFunction, pageEditor } from './page_links';
+import { type ModuleEditor, callPageFunction } from './page_links';
 import { developerLog } from '../app/ui/developer_log';
 import { nodeElementId } from '../records/graph_keys';
+import { pageEditor } from '../canvas/page_editor';
 
 /** Period of the auto-save timer. */
 export const AUTO_SAVE_INTERVAL_MS = 60000;
@@ -96,7 +97,8 @@ export async function saveFlow(moduleName?: string): Promise<void> {
   }
   let answer;
   try {
-    answer = await files.save(text);
+    // A module with a file is saved again from beside it; one without starts in the project folder.
+    answer = await files.save(text, getModuleSavePath(name) ?? undefined);
   } catch (err) {
     console.error('saveFlow failed:', err);
     showFailure(failureText('Failed to save: ', err));

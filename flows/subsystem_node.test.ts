@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('../bridge/api', () => ({ api: { get: vi.fn() } }));
 
 import { api } from '../bridge/api';
-import { FlowEditor, createFlowEditor } from '../canvas/flow_editor';
+import type { FlowEditor } from '../canvas/flow_editor';
+import { createPageEditor } from '../canvas/page_editor';
 import { buildBlockMetaEntry } from '../canvas/catalogue';
 import { renderNodeHTML } from '../canvas/node_body';
 import type { SubsystemInterface } from '../records/subsystem';
@@ -17,6 +18,7 @@ import {
   samePath,
   syncSubsystemNode,
 } from './subsystem_node';
+import { setPageEditor } from '../canvas/page_editor';
 
 const get = vi.mocked(api.get);
 
@@ -49,8 +51,8 @@ function failure(detail: string): Error {
 
 beforeEach(() => {
   document.body.innerHTML = '<div id="drawflow"></div>';
-  editor = createFlowEditor(document.getElementById('drawflow')!);
-  (window as unknown as { editor: FlowEditor }).editor = editor;
+  editor = createPageEditor(document.getElementById('drawflow')!);
+  setPageEditor(editor);
   _resetSubsystemCache();
   files = ['a.plix', 'sub/b.plix'];
   interfaces = {};

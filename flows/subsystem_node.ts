@@ -9,6 +9,7 @@ import type { FlowNode } from '../records/flow';
 import type { SubsystemFileList, SubsystemInterface } from '../records/subsystem';
 import { getModuleSavePath, isDirty } from './module_tabs';
 import { portKey } from '../records/graph_keys';
+import { pageEditor } from '../canvas/page_editor';
 
 /** Age up to which the page reuses the list of flow documents. */
 export const FILES_CACHE_MS = 15000;
@@ -27,12 +28,6 @@ const _syncGeneration = new Map<string, number>();
 /** Forgets the cached file list (tests; a project switch). */
 export function _resetSubsystemCache(): void {
   _filesCache = null;
-}
-
-function pageEditor(): FlowEditor | null {
-  const value = (window as unknown as { editor?: unknown }).editor;
-  if (typeof value !== 'object' || value === null) return null;
-  return typeof (value as Partial<FlowEditor>).getNodeFromId === 'function' ? (value as FlowEditor) : null;
 }
 
 function namesOf(value: unknown): string[] {

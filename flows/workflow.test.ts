@@ -69,7 +69,7 @@ beforeEach(async () => {
   logWindow = await import('./log_window');
   wf.listenForOnline();
   editor = fixtureEditor();
-  wf.setRunEditor(editor);
+  (await import('../canvas/page_editor')).setPageEditor(editor);
 });
 
 afterEach(() => {

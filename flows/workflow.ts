@@ -9,10 +9,11 @@ import { openRunSocket, type RunSocket } from './run_socket';
 import { appendLog, clearLog } from './log_window';
 import { hideProgressBar, redrawAllConnections, resetProgressBar } from './progress';
 import { dispatchRunFrame, parseRunFrame } from './run_events';
-import { getRunEditor, runRequestOf, setWorkflowRunning, workflowRunning } from './run_state';
+import { runRequestOf, setWorkflowRunning, workflowRunning } from './run_state';
 import { developerLog } from '../app/ui/developer_log';
+import { pageEditor } from '../canvas/page_editor';
 
-export { isWorkflowRunning, setRunEditor, setWorkflowRunning, workflowRunning } from './run_state';
+export { isWorkflowRunning, setWorkflowRunning, workflowRunning } from './run_state';
 
 const RUN_EVENTS_ADDRESS = 'ws://127.0.0.1:8000/ws/logs';
 /** The most reconnects in a row before the page gives up. */
@@ -84,7 +85,7 @@ export function stopWorkflow(): void {
 
 // Takes the given run marks and the per-node progress bars off every node on the canvas.
 function clearNodeMarks(classes: string[]): void {
-  const root = getRunEditor()?.precanvas ?? document;
+  const root = pageEditor()?.precanvas ?? document;
   for (const element of root.querySelectorAll<HTMLElement>('.drawflow-node')) {
     element.classList.remove(...classes);
     for (const bar of element.querySelectorAll('.node-progress.active')) bar.classList.remove('active');
@@ -93,7 +94,7 @@ function clearNodeMarks(classes: string[]): void {
 }
 
 function buildRunRequest(): RunRequest {
-  const editor = getRunEditor();
+  const editor = pageEditor();
   if (!editor) throw new Error('The canvas editor is not ready.');
   return runRequestOf(editor);
 }

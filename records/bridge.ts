@@ -58,7 +58,8 @@ export interface DesktopApi {
 
 /** The shell's flow-document services. */
 export interface FlowFiles {
-  save(content: string): Promise<SaveFileResult>;
+  /** `currentPath`: the module's file, when it has one; the dialog starts beside it. */
+  save(content: string, currentPath?: string): Promise<SaveFileResult>;
   load(): Promise<LoadFlowResult>;
   saveToPath(path: string, content: string): Promise<SaveFileResult>;
   renameFile(oldPath: string, newPath: string): Promise<RenameResult>;

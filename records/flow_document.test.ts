@@ -6,27 +6,14 @@ import {
   readFlowDocument,
   writeFlowDocument,
 } from './flow_document';
+import { flowModule, flowNode } from './flow_testing';
 
 function node(id: number, extra: Partial<FlowNode> = {}): FlowNode {
-  return {
-    id,
-    name: 'add',
-    data: {},
-    class: 'add',
-    html: '',
-    typenode: false,
-    inputs: {},
-    outputs: {},
-    pos_x: 0,
-    pos_y: 0,
-    ...extra,
-  };
+  return flowNode({ id, cls: 'add', inputs: 0, outputs: 0 }, extra);
 }
 
 function moduleOf(...nodes: FlowNode[]): ModuleData {
-  const data: Record<string, FlowNode> = {};
-  for (const n of nodes) data[String(n.id)] = n;
-  return { data };
+  return flowModule(nodes);
 }
 
 describe('writeFlowDocument', () => {

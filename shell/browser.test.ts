@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { browserArgs, findBrowser } from './browser';
+import { FIRST_PAGE, IGNORED_DEFAULT_ARGS, browserArgs, findBrowser } from './browser';
 import { parseFlags, profileDir } from './config';
 
 describe('findBrowser', () => {
@@ -25,7 +25,19 @@ describe('browserArgs', () => {
     expect(browserArgs(base)).not.toContain('--disable-gpu');
     expect(browserArgs({ ...base, headless: true })).toContain('--disable-gpu');
     expect(browserArgs({ ...base, remoteDebuggingPort: 9333 })).toContain('--remote-debugging-port=9333');
-    expect(browserArgs(base)).toEqual(expect.arrayContaining(['--allow-file-access-from-files', '--app=about:blank', '--disable-background-networking']));
+    expect(browserArgs({ ...base, windowPosition: { x: 760, y: 340 } })).toContain('--window-position=760,340');
+    expect(browserArgs(base).some((a) => a.startsWith('--window-position'))).toBe(false);
+    expect(browserArgs(base)).toEqual(expect.arrayContaining(['--allow-file-access-from-files', '--disable-background-networking', '--test-type']));
+  });
+
+  it('opens an app window on a page of its own, not a tab of the ordinary browser', () => {
+    const app = browserArgs(base).filter((a) => a.startsWith('--app='));
+    expect(app).toEqual([`--app=${FIRST_PAGE}`]);
+    // Chromium shows a tabbed window for an app address it does not take as a page (about:blank).
+    expect(FIRST_PAGE).toMatch(/^data:text\/html,/);
+    expect(decodeURIComponent(FIRST_PAGE)).toContain('<title>Tarvex</title>');
+    expect(browserArgs(base).some((a) => !a.startsWith('--'))).toBe(false);
+    expect(IGNORED_DEFAULT_ARGS).toEqual(expect.arrayContaining(['about:blank', '--enable-automation']));
   });
 });
 

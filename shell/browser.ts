@@ -40,22 +40,37 @@ export interface BrowserArgsOptions {
   remoteDebuggingPort: number | null;
   asRoot: boolean;
   development: boolean;
+  /** Where the window first appears (the splash's centred place), when the screen's size is known. */
+  windowPosition?: { x: number; y: number } | null;
 }
+
+// The window's first page: dark like the splash, titled like the app. It loads before the bridge and
+// key guard exist, so the shell navigates away from it at once.
+export const FIRST_PAGE = 'data:text/html,%3Ctitle%3ETarvex%3C%2Ftitle%3E%3Cbody%20style%3D%22background%3A%230f0f13%22%3E';
+
+/**
+ * Default arguments of the automation library the shell leaves out: its start page would open an
+ * ordinary tabbed window beside (or instead of) the app window, and its automation flag adds a notice bar.
+ */
+export const IGNORED_DEFAULT_ARGS = ['--enable-automation', 'about:blank'];
 
 /** Chromium flags: file pages that share an origin with their frames, an app window, no background traffic. */
 export function browserArgs(opts: BrowserArgsOptions): string[] {
   const args = [
     '--allow-file-access-from-files',
-    '--app=about:blank',
+    `--app=${FIRST_PAGE}`,
     '--window-size=400,400',
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
     '--no-first-run',
     '--disable-quic',
+    // No warning bars over the app (Chromium shows one for --no-sandbox, among others).
+    '--test-type',
   ];
   if (opts.headless) args.push('--disable-gpu');
   if (opts.asRoot) args.push('--no-sandbox');
+  if (opts.windowPosition) args.push(`--window-position=${opts.windowPosition.x},${opts.windowPosition.y}`);
   if (opts.remoteDebuggingPort !== null) args.push(`--remote-debugging-port=${opts.remoteDebuggingPort}`);
   if (opts.development && !opts.headless) args.push('--auto-open-devtools-for-tabs');
   return args;

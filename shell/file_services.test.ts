@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Dialogs, FileFilter } from './dialogs';
+import type { FileDialogs as Dialogs, FileFilter } from './dialogs';
 import { createFileServices, writeFileAtomic } from './file_services';
 
 interface DialogCall {
@@ -170,5 +170,49 @@ describe('renameFile', () => {
   it('a missing source answers renamed false', async () => {
     const s = createFileServices(scriptedDialogs([]).dialogs, log);
     expect(await s.renameFile(join(dir, 'nope'), join(dir, 'b'))).toMatchObject({ renamed: false, error: expect.stringMatching(/ENOENT/) });
+  });
+});
+
+describe('where the dialogs start', () => {
+  function placed(work: string | null) {
+    const seen: { kind: string; folder?: string; defaultName?: string }[] = [];
+    const dialogs: Dialogs = {
+      openFile: async ({ folder }) => (seen.push({ kind: 'openFile', folder }), null),
+      openFolder: async (o) => (seen.push({ kind: 'openFolder', folder: o?.folder }), null),
+      saveFile: async ({ folder, defaultName }) => (seen.push({ kind: 'saveFile', folder, defaultName }), null),
+    };
+    return { s: createFileServices(dialogs, log, { workFolder: async () => work }), seen };
+  }
+
+  it('a module never saved, Open and the pickers start in the project folder, the bare name inside it', async () => {
+    const { s, seen } = placed('/home/u/projects/default');
+    await s.saveFlowFile('{}');
+    await s.loadFlowFile();
+    await s.selectFile();
+    await s.selectFolder();
+    await s.saveFile('x', 'workflow.py');
+    expect(seen).toEqual([
+      { kind: 'saveFile', folder: '/home/u/projects/default', defaultName: 'workflow.plix' },
+      { kind: 'openFile', folder: '/home/u/projects/default' },
+      { kind: 'openFile', folder: '/home/u/projects/default' },
+      { kind: 'openFolder', folder: '/home/u/projects/default' },
+      { kind: 'saveFile', folder: '/home/u/projects/default', defaultName: 'workflow.py' },
+    ]);
+  });
+
+  it.each([
+    ['a module with a file starts beside it', (s: ReturnType<typeof placed>['s']) => s.saveFlowFile('{}', '/data/flows/a.plix'), { folder: '/data/flows', defaultName: 'a.plix' }],
+    ['a full default path of a script', (s: ReturnType<typeof placed>['s']) => s.saveFile('x', '/data/src/run.py'), { folder: '/data/src', defaultName: 'run.py' }],
+    ['a relative default path inside the project', (s: ReturnType<typeof placed>['s']) => s.saveFile('x', 'src/run.py'), { folder: '/p/src', defaultName: 'run.py' }],
+  ])('%s', async (_what, call, expected) => {
+    const { s, seen } = placed('/p');
+    await call(s);
+    expect(seen).toEqual([{ kind: 'saveFile', ...expected }]);
+  });
+
+  it('with no project folder to be had, the dialog still opens with the bare name', async () => {
+    const { s, seen } = placed(null);
+    await s.saveFlowFile('{}');
+    expect(seen).toEqual([{ kind: 'saveFile', folder: undefined, defaultName: 'workflow.plix' }]);
   });
 });

@@ -1,10 +1,10 @@
 // The file services the page reaches through the bridge: pickers, save dialogs, silent writes, open and rename.
 import { randomBytes } from 'node:crypto';
 import { constants as fsConstants, promises as fs } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, isAbsolute, join } from 'node:path';
 import type { LoadFlowResult, RenameResult, SaveFileResult } from '../records/bridge';
 import { targetWriteError } from '../records/write_errors';
-import type { Dialogs, FileFilter } from './dialogs';
+import type { FileDialogs, FileFilter } from './dialogs';
 
 const PYTHON_FILTER: FileFilter = { name: 'Python Files', extensions: ['py'] };
 const FLOW_FILTER: FileFilter = { name: 'Tarvex Flow', extensions: ['plix'] };
@@ -14,7 +14,8 @@ export interface FileServices {
   selectFolder(): Promise<string | null>;
   saveFile(content: string, defaultPath?: string): Promise<SaveFileResult>;
   saveFileToPath(path: string, content: string): Promise<SaveFileResult>;
-  saveFlowFile(content: string): Promise<SaveFileResult>;
+  /** `currentPath`: the module's file, when it has one; the dialog starts beside it. */
+  saveFlowFile(content: string, currentPath?: string): Promise<SaveFileResult>;
   loadFlowFile(): Promise<LoadFlowResult>;
   saveFlowToPath(path: string, content: string): Promise<SaveFileResult>;
   renameFile(oldPath: string, newPath: string): Promise<RenameResult>;
@@ -96,8 +97,23 @@ export async function renameNoReplace(oldPath: string, newPath: string): Promise
   }
 }
 
+export interface FileServiceOptions {
+  /** Where dialogs start when nothing nearer is known: the active project's folder. */
+  workFolder?: () => Promise<string | null>;
+}
+
 /** The eight services over the given dialogs; the silent ones never reject and log failures with their tag. */
-export function createFileServices(dialogs: Dialogs, logError: ErrorLog = consoleErrorLog): FileServices {
+export function createFileServices(dialogs: FileDialogs, logError: ErrorLog = consoleErrorLog, opts: FileServiceOptions = {}): FileServices {
+  const workFolder = async (): Promise<string | undefined> => (await opts.workFolder?.().catch(() => null)) ?? undefined;
+  // A bare name is proposed inside the work folder; a full path starts the dialog beside that file.
+  const placeName = async (name: string): Promise<{ folder?: string; defaultName: string }> => {
+    if (isAbsolute(name)) return { folder: dirname(name), defaultName: basename(name) };
+    const folder = await workFolder();
+    if (!folder) return { defaultName: name };
+    const full = join(folder, name);
+    return { folder: dirname(full), defaultName: basename(full) };
+  };
+
   const silentWrite = async (tag: string, path: string, content: string, withPath: boolean): Promise<SaveFileResult> => {
     try {
       await writeFileAtomic(path, content);
@@ -109,25 +125,25 @@ export function createFileServices(dialogs: Dialogs, logError: ErrorLog = consol
   };
 
   // Unlike the silent writes, a failed write after the dialog rejects: the user is there to be told.
-  const saveThroughDialog = async (content: string, defaultName: string, filter: FileFilter): Promise<SaveFileResult> => {
-    const path = await dialogs.saveFile({ defaultName, filters: [filter] });
+  const saveThroughDialog = async (content: string, name: string, filter: FileFilter): Promise<SaveFileResult> => {
+    const path = await dialogs.saveFile({ ...(await placeName(name)), filters: [filter] });
     if (path === null) return { saved: false };
     await writeFileAtomic(path, content);
     return { saved: true, path };
   };
 
   return {
-    selectFile: () => dialogs.openFile({}),
-    selectFolder: () => dialogs.openFolder(),
+    selectFile: async () => dialogs.openFile({ folder: await workFolder() }),
+    selectFolder: async () => dialogs.openFolder({ folder: await workFolder() }),
 
     saveFile: (content, defaultPath) => saveThroughDialog(content, defaultPath || 'workflow.py', PYTHON_FILTER),
 
     saveFileToPath: (path, content) => silentWrite('[save] Failed to write:', path, content, true),
 
-    saveFlowFile: (content) => saveThroughDialog(content, 'workflow.plix', FLOW_FILTER),
+    saveFlowFile: (content, currentPath) => saveThroughDialog(content, currentPath || 'workflow.plix', FLOW_FILTER),
 
     async loadFlowFile() {
-      const path = await dialogs.openFile({ filters: [FLOW_FILTER] });
+      const path = await dialogs.openFile({ filters: [FLOW_FILTER], folder: await workFolder() });
       if (path === null) return { canceled: true };
       const content = await fs.readFile(path, 'utf8');
       return { canceled: false, content, path };

@@ -4,9 +4,11 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { appPageAddresses } from './app_pages';
 import { backendCommand, buildBackendEnv, startBackend, stopBackend } from './backend_child';
 import { createBackendClient } from './backend_http';
-import { browserArgs, findBrowser, runningAsRoot } from './browser';
+import { appWindowFinder, screenSize } from './app_window';
+import { IGNORED_DEFAULT_ARGS, browserArgs, findBrowser, runningAsRoot } from './browser';
 import { DEV_SERVER_URL, PACKAGE_ROOT, distPageUrl, isDevelopment, parseFlags, profileDir } from './config';
-import { systemDialogs } from './dialogs';
+import { runProgram, systemDialogs } from './dialogs';
+import { NO_DISPLAY_MESSAGE, displayMissing, isDisplayFailure } from './display';
 import { downloadsFolder, keepDownload } from './downloads';
 import { createFileServices } from './file_services';
 import { waitForBackend } from './health';
@@ -14,7 +16,17 @@ import { createShellMessageHandler } from './shell_messages';
 import { runStartup } from './startup';
 import { makeBackendToken } from './token';
 import { applyNewWindowPolicy } from './window_policy';
-import { installBridge, installNavigationGuard, installNewWindowPolicy, resizeWindow, showSplashFailure } from './windows';
+import {
+  answerPageDialog,
+  centredBounds,
+  installBridge,
+  installKeyGuard,
+  installNavigationGuard,
+  installNewWindowPolicy,
+  placeWindow,
+  showSplashFailure,
+} from './windows';
+import { workFolderFinder } from './work_folder';
 
 const development = isDevelopment(process.env);
 const BACKEND_TOKEN: string | null = development ? null : makeBackendToken();
@@ -54,7 +66,8 @@ const within = (ms: number, work: Promise<unknown>): Promise<unknown> =>
 async function finishPageWrites(): Promise<void> {
   const page = mainPage;
   if (page && !page.isClosed()) {
-    await within(5000, page.evaluate(() => (window as { __tarvexFlushBeforeClose?: () => Promise<void> }).__tarvexFlushBeforeClose?.()));
+    // The function runs in the page, whose global object is its window.
+    await within(5000, page.evaluate(() => (globalThis as { __tarvexFlushBeforeClose?: () => Promise<void> }).__tarvexFlushBeforeClose?.()));
   } else {
     // A closing page hands its last writes over in its unload handlers; their calls arrive just after.
     await new Promise((r) => setTimeout(r, 300));
@@ -94,41 +107,71 @@ async function main(): Promise<void> {
     console.error('[shell] No Chromium-family browser found: install chromium or set TARVEX_BROWSER');
     process.exit(1);
   }
+  if (!flags.headless && displayMissing(process.env)) {
+    console.error(NO_DISPLAY_MESSAGE);
+    process.exit(2);
+  }
   const appUrl = development ? DEV_SERVER_URL : distPageUrl('index.html');
   const splashUrl = development ? `${DEV_SERVER_URL}splash.html` : distPageUrl('splash.html');
   const appPages = appPageAddresses(appUrl);
+  const profile = profileDir(process.env);
+  const backend = createBackendClient(BACKEND_TOKEN);
+  const dialogs = systemDialogs(process.platform, runProgram, {
+    parentWindow: appWindowFinder({ profile, env: process.env, run: runProgram, title: 'Tarvex' }),
+  });
   const handle = tracked(createShellMessageHandler({
-    services: createFileServices(systemDialogs()),
-    backend: createBackendClient(BACKEND_TOKEN),
+    services: createFileServices(dialogs, undefined, { workFolder: workFolderFinder(backend) }),
+    backend,
     openWindow: applyNewWindowPolicy,
   }));
 
   const asRoot = runningAsRoot();
-  context = await chromium.launchPersistentContext(profileDir(process.env), {
-    executablePath,
-    headless: flags.headless,
-    viewport: null,
-    args: browserArgs({ headless: flags.headless, remoteDebuggingPort: flags.remoteDebuggingPort, asRoot, development }),
-    chromiumSandbox: !asRoot,
-    ignoreDefaultArgs: ['--enable-automation'],
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-  });
+  // The window opens where the splash belongs, so it does not appear in a corner and then jump.
+  const screen = flags.headless ? null : await screenSize(process.env, runProgram);
+  const splashBounds = screen ? centredBounds({ left: 0, top: 0, ...screen }, 400, 400) : null;
+  try {
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath,
+      headless: flags.headless,
+      viewport: null,
+      args: browserArgs({
+        headless: flags.headless,
+        remoteDebuggingPort: flags.remoteDebuggingPort,
+        asRoot,
+        development,
+        windowPosition: splashBounds && { x: splashBounds.left, y: splashBounds.top },
+      }),
+      chromiumSandbox: !asRoot,
+      ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+  } catch (err) {
+    if (!flags.headless && isDisplayFailure(err)) {
+      console.error(NO_DISPLAY_MESSAGE);
+      await stopChild();
+      process.exit(2);
+    }
+    throw err;
+  }
   context.on('close', () => void quit(0));
 
   // One window: the splash first, then the main window once the backend answers. Closing it ends the app.
   const win = context.pages()[0] ?? (await context.newPage());
   win.on('close', () => void quit(0));
   win.on('download', (download) => void keepDownload(download, downloadsFolder(process.env)));
+  // Every alert, confirm and prompt of the page is shown to the user and answered with their choice.
+  win.on('dialog', (dialog) => void answerPageDialog(dialog, dialogs, logError));
+  await installKeyGuard(context);
   await installBridge(context, { token: BACKEND_TOKEN, appPages, mainPage: () => mainPage, handle });
   installNewWindowPolicy(context, (page) => page === win, applyNewWindowPolicy);
   const outcome = await runStartup({
     development,
-    showSplash: () => win.goto(splashUrl).then(
-      () => undefined,
-      (err: unknown) => logError('Could not load the splash page:', err),
-    ),
+    showSplash: async () => {
+      await placeWindow(win, 400, 400).catch((err: unknown) => logError('Could not place the splash window:', err));
+      await win.goto(splashUrl).catch((err: unknown) => logError('Could not load the splash page:', err));
+    },
     startBackend: launchBackend,
     stopBackend: stopChild,
     waitForBackend: () => waitForBackend(),
@@ -136,7 +179,7 @@ async function main(): Promise<void> {
     showFailure: () => showSplashFailure(win).catch(() => undefined),
     showMain: async () => {
       mainPage = win;
-      await resizeWindow(win, 1200, 800).catch((err: unknown) => logError('Could not size the main window:', err));
+      await placeWindow(win, 1200, 800).catch((err: unknown) => logError('Could not place the main window:', err));
       await installNavigationGuard(win, appPages, appUrl);
       await win.goto(appUrl);
     },

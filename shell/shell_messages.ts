@@ -39,7 +39,11 @@ export function createShellMessageHandler(deps: ShellMessageDeps): (name: unknow
       const a = argList(p);
       return s.saveFileToPath(text(a, 0, 'path'), text(a, 1, 'content'));
     },
-    'save-flow-file': async (p) => s.saveFlowFile(text(argList(p), 0, 'content')),
+    'save-flow-file': async (p) => {
+      const a = argList(p);
+      const currentPath = a[1] === undefined || a[1] === null || a[1] === '' ? undefined : text(a, 1, 'currentPath');
+      return s.saveFlowFile(text(a, 0, 'content'), currentPath);
+    },
     'load-flow-file': () => s.loadFlowFile(),
     'save-flow-to-path': async (p) => {
       const a = argList(p);

@@ -2,6 +2,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { isAppPage } from './app_pages';
 import { buildBridgeScript } from './bridge_script';
+import type { PageDialogs } from './dialogs';
 
 export const BRIDGE_BINDING = '__tarvexShell';
 
@@ -65,15 +66,85 @@ export async function installNavigationGuard(page: Page, appPages: string[], hom
   });
 }
 
-/** Sets the outer size of the page's window. */
-export async function resizeWindow(page: Page, width: number, height: number): Promise<void> {
+export interface ScreenArea {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** Bounds of a window of the given outer size, centred in the screen's work area and kept inside it. */
+export function centredBounds(area: ScreenArea, width: number, height: number): ScreenArea {
+  const left = area.left + Math.max(0, Math.round((area.width - width) / 2));
+  const top = area.top + Math.max(0, Math.round((area.height - height) / 2));
+  return { left, top, width, height };
+}
+
+/** Gives the page's window the outer size and centres it on the screen. */
+export async function placeWindow(page: Page, width: number, height: number): Promise<void> {
+  const area = await page.evaluate(
+    '({ left: screen.availLeft || 0, top: screen.availTop || 0, width: screen.availWidth, height: screen.availHeight })',
+  ) as ScreenArea;
   const cdp = await page.context().newCDPSession(page);
   try {
     const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: centredBounds(area, width, height) });
   } finally {
     await cdp.detach().catch(() => undefined);
+  }
+}
+
+// Runs in every page and frame: Chromium lets an app window's page keep these keys, which would
+// otherwise open a tab, a window, a private window or the history in an ordinary browser window.
+const KEY_GUARD = String.raw`(function () {
+  window.addEventListener('keydown', function (e) {
+    if (!(e.ctrlKey || e.metaKey) || e.altKey) return;
+    var k = (e.key || '').toLowerCase();
+    if (k === 't' || k === 'n' || k === 'h') e.preventDefault();
+  }, true);
+})();`;
+
+/** Keeps the browser's own tab and window keys out of the app; call before the app's pages load. */
+export async function installKeyGuard(context: BrowserContext): Promise<void> {
+  await context.addInitScript({ content: KEY_GUARD });
+}
+
+/** The part of a page dialog the shell needs to show and answer it. */
+export interface PageDialog {
+  type(): string;
+  message(): string;
+  defaultValue(): string;
+  accept(promptText?: string): Promise<void>;
+  dismiss(): Promise<void>;
+}
+
+/** Shows a page's alert, confirm or prompt through `dialogs` and answers it with what the user chose. */
+export async function answerPageDialog(dialog: PageDialog, dialogs: PageDialogs, logError: (message: string, err: unknown) => void): Promise<void> {
+  try {
+    switch (dialog.type()) {
+      case 'alert':
+        await dialogs.alert(dialog.message());
+        await dialog.accept();
+        return;
+      case 'confirm':
+        if (await dialogs.confirm(dialog.message())) await dialog.accept();
+        else await dialog.dismiss();
+        return;
+      case 'prompt': {
+        const answer = await dialogs.prompt(dialog.message(), dialog.defaultValue());
+        if (answer === null) await dialog.dismiss();
+        else await dialog.accept(answer);
+        return;
+      }
+      default:
+        // Leaving the page is the quit path's business; answer as the browser would by default.
+        await dialog.accept();
+    }
+  } catch (err) {
+    logError(`Could not show the page's ${dialog.type()} dialog:`, err);
+    // The page stays blocked until the dialog is answered: a failed showing counts as Cancel.
+    await dialog.dismiss().catch(() => undefined);
   }
 }
 

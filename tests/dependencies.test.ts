@@ -1,21 +1,10 @@
 // Every package the code imports is declared, so a fresh `npm ci` builds what runs here.
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { filesUnder, REPO_ROOT as ROOT } from './source_files';
 
-const ROOT = join(import.meta.dirname, '..');
-const SKIP_DIRS = new Set(['node_modules', 'dist', '.git']);
-
-function sourceFiles(dir: string, out: string[] = []): string[] {
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    if (SKIP_DIRS.has(entry.name)) continue;
-    const full = join(dir, entry.name);
-    if (entry.isDirectory()) sourceFiles(full, out);
-    else if (/\.(ts|mjs|js)$/.test(entry.name) && !entry.name.endsWith('.d.ts')) out.push(full);
-  }
-  return out;
-}
 
 /** The package a bare module name belongs to ("@scope/name" or "name"), or null for paths and built-ins. */
 function packageOf(spec: string): string | null {
@@ -39,7 +28,7 @@ describe('declared packages', () => {
     const declared = new Set([...Object.keys(manifest.dependencies ?? {}), ...Object.keys(manifest.devDependencies ?? {})]);
     const missing = new Set<string>();
     const pattern = /(?:\bfrom\s*|\bimport\s*\(\s*|^\s*import\s*)['"]([@a-z.][^'"\s]*)['"]/gm;
-    for (const file of sourceFiles(ROOT)) {
+    for (const file of filesUnder(ROOT, (name) => /\.(ts|mjs|js)$/.test(name) && !name.endsWith('.d.ts'))) {
       for (const match of readFileSync(file, 'utf8').matchAll(pattern)) {
         const name = packageOf(match[1]);
         if (name !== null && !declared.has(name)) missing.add(`${name} (${file.slice(ROOT.length + 1)})`);

@@ -1,11 +1,11 @@
 // Holds the page's folder order and the border between the pages and the Node processes: every
 // relative import is checked against the table, so a reach upward fails here with its file.
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { builtinModules } from 'node:module';
-import { dirname, join, posix, relative, sep } from 'node:path';
+import { dirname, posix, relative, sep } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { filesUnder, REPO_ROOT as ROOT } from './source_files';
 
-const ROOT = join(import.meta.dirname, '..');
 
 /** Page folders, lowest first; a folder imports only from folders of a lower rank (and itself). */
 const PAGE_RANK: Record<string, number> = {
@@ -22,7 +22,6 @@ const PAGE_RANK: Record<string, number> = {
 };
 
 const NODE_SIDE = new Set(['shell', 'backend']);
-const SKIP_DIRS = new Set(['node_modules', 'dist', '.git']);
 const NODE_BUILTINS = new Set(builtinModules);
 
 /** The layered folder a repository path belongs to, or null for anything outside the table. */
@@ -62,19 +61,9 @@ function importsOf(text: string): string[] {
   return found;
 }
 
-function tsFiles(dir: string, out: string[] = []): string[] {
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    if (SKIP_DIRS.has(entry.name)) continue;
-    const full = join(dir, entry.name);
-    if (entry.isDirectory()) tsFiles(full, out);
-    else if (entry.name.endsWith('.ts')) out.push(full);
-  }
-  return out;
-}
-
 function breaches(): string[] {
   const found: string[] = [];
-  for (const file of tsFiles(ROOT)) {
+  for (const file of filesUnder(ROOT, (name) => name.endsWith('.ts'))) {
     const path = relative(ROOT, file).split(sep).join('/');
     const from = layerOf(path);
     if (from === null) continue;

@@ -1,10 +1,16 @@
 // Blocks that run in the project's Python: the script block and the SQLite query.
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { MAX_LINE_CHARS, PythonInterrupted, pythonErrorText, runPython } from '../engine/python_runner';
 import { notePreview, tablePreview, valuePreview } from '../engine/preview';
 import { Table, fromJson, toCell, toJson, type FlowValue } from '../engine/table';
 import { runtimeSource } from '../export/py_runtime';
 import { numberField, overridable, textField, type Block, type BlockResult, type BlockRun } from './block';
+
+// The Python programs the blocks run are files under python/, so Python's own tools check them.
+function hostSource(file: string): string {
+  return readFileSync(new URL(`./python/${file}`, import.meta.url), 'utf8');
+}
 
 /** Python `_result_json`: json.dumps' default for what a script leaves in result; exported scripts share it. */
 export const RESULT_JSON_DEFAULT = runtimeSource('result_json.py');
@@ -12,33 +18,7 @@ export const RESULT_JSON_DEFAULT = runtimeSource('result_json.py');
 // Reads {code, inputs, data, marker, progress_marker} from stdin, runs the code with `inputs`, `in1`, `in2`,
 // `data` (the node's field values) and `progress`, and prints `result` as JSON after the marker; the user's own prints come before it.
 // progress(fraction, label) writes a line after its own marker, which the block turns into node progress.
-const SCRIPT_HOST = String.raw`
-import sys, json, traceback
-payload = json.loads(sys.stdin.read())
-inputs = payload["inputs"]
-def progress(fraction, label=None):
-    sys.stdout.write("\n" + payload["progress_marker"] + json.dumps([float(fraction), None if label is None else str(label)]) + "\n")
-    sys.stdout.flush()
-ns = {"__name__": "__main__", "inputs": inputs, "in1": inputs[0], "in2": inputs[1], "data": payload.get("data", {}), "result": None, "progress": progress}
-try:
-    exec(compile(payload["code"], "<script>", "exec"), ns)
-except SystemExit as e:
-    if e.code not in (None, 0):
-        sys.stderr.write("SystemExit: %s\n" % (e.code,))
-        sys.exit(1)
-except BaseException:
-    traceback.print_exc()
-    sys.exit(1)
-${RESULT_JSON_DEFAULT}
-try:
-    text = json.dumps(ns.get("result"), default=_result_json, allow_nan=False)
-except ValueError as e:
-    sys.stderr.write("ValueError: result cannot be sent as JSON: %s\n" % e)
-    sys.exit(1)
-sys.stdout.flush()
-sys.stdout.write("\n" + payload["marker"] + text + "\n")
-sys.stdout.flush()
-`;
+const SCRIPT_HOST = `${RESULT_JSON_DEFAULT}\n${hostSource('script_host.py')}\n`;
 
 // The user's lines were logged as they came; only the JSON on the marker's line is the result.
 function scriptResult(line: { text: string; cut: boolean } | null, marker: string): unknown {
@@ -123,34 +103,7 @@ function reportProgress(run: BlockRun, json: string): void {
 }
 
 // Loads an optional input table into a temporary table (values as parameters), then runs the one statement.
-const SQLITE_HOST = String.raw`
-import sys, json, sqlite3, base64
-p = json.loads(sys.stdin.read())
-def ident(name):
-    return '"' + name.replace('"', '""') + '"'
-def cell(v):
-    if isinstance(v, bytes):
-        return base64.b64encode(v).decode("ascii")
-    return v
-try:
-    con = sqlite3.connect(p["db"])
-    t = p.get("table")
-    if t is not None:
-        name = ident(p["table_name"])
-        con.execute("CREATE TEMP TABLE %s (%s)" % (name, ", ".join(ident(c) for c in t["columns"])))
-        con.executemany("INSERT INTO %s VALUES (%s)" % (name, ", ".join("?" for _ in t["columns"])), t["rows"])
-    cur = con.execute(p["sql"], p["params"])
-    if cur.description is None:
-        con.commit()
-        out = {"rowcount": cur.rowcount}
-    else:
-        out = {"columns": [d[0] for d in cur.description], "rows": [[cell(v) for v in r] for r in cur.fetchall()]}
-    con.close()
-except sqlite3.Error as e:
-    sys.stderr.write("SQLite error: %s\n" % e)
-    sys.exit(2)
-print(json.dumps(out))
-`;
+const SQLITE_HOST = hostSource('sqlite_host.py');
 
 const IDENT = /^[A-Za-z_][A-Za-z0-9_]*$/;
 

@@ -6,7 +6,7 @@ import type { DashboardCoverage, DashboardExportResult } from '../../records/das
 import type { RunRequest } from '../../records/flow';
 import { DatasetStore } from '../engine/datasets';
 import { Table } from '../engine/table';
-import { flowRequest } from '../engine/testing';
+import { flowRequest } from '../../records/flow_testing';
 import { installErrorHandling } from '../error_handler';
 import { makeTempDir, type TempDir } from '../test_helpers';
 import { registerDashboardRoutes } from './routes';

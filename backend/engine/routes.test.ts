@@ -9,7 +9,8 @@ import type { DatasetInfo, DatasetRun, RunEvent } from '../../records/run';
 import { installErrorHandling } from '../error_handler';
 import { registerRunRoutes } from './routes';
 import type { RunManager } from './run_manager';
-import { flowRequest, tempProject } from './testing';
+import { flowRequest } from '../../records/flow_testing';
+import { tempProject } from './testing';
 
 let project: ReturnType<typeof tempProject>;
 let app: FastifyInstance;

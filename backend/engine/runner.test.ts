@@ -6,7 +6,8 @@ import type { RunEvent } from '../../records/run';
 import { SAMPLE_CSV, sampleFlowDocument } from '../catalogue/sample_flow';
 import { runFlow } from './runner';
 import { Table, type FlowValue } from './table';
-import { flowRequest, tempProject } from './testing';
+import { flowRequest } from '../../records/flow_testing';
+import { tempProject } from './testing';
 
 let project: ReturnType<typeof tempProject>;
 beforeEach(() => {

@@ -2,7 +2,6 @@
 import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve, sep } from 'node:path';
-import type { FlowNode, RunRequest } from '../../records/flow';
 import type { BlockResult, BlockRun } from '../catalogue/block';
 import { findBlock } from '../catalogue/registry';
 import type { BackendContext } from '../context';
@@ -24,33 +23,6 @@ export function tempProject(): { ctx: BackendContext; dir: string; cleanup(): vo
     },
   };
   return { ctx, dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
-}
-
-export interface NodeSpec {
-  id: number;
-  cls: string;
-  data?: Record<string, unknown>;
-  inputs?: number;
-  outputs?: number;
-}
-
-/** A run request of one module "Home" from nodes and wires [from, output port, to, input port]. */
-export function flowRequest(nodes: NodeSpec[], wires: [number, number, number, number][]): RunRequest {
-  const data: Record<string, FlowNode> = {};
-  for (const n of nodes) {
-    const inputs: FlowNode['inputs'] = {};
-    const outputs: FlowNode['outputs'] = {};
-    for (let i = 1; i <= (n.inputs ?? 1); i++) inputs[`input_${i}`] = { connections: [] };
-    for (let i = 1; i <= (n.outputs ?? 1); i++) outputs[`output_${i}`] = { connections: [] };
-    data[String(n.id)] = { id: n.id, name: n.cls, class: n.cls, data: n.data ?? {}, html: '', typenode: false, inputs, outputs, pos_x: 0, pos_y: 0 };
-  }
-  for (const [from, out, to, inp] of wires) {
-    data[String(from)].outputs[`output_${out}`] ??= { connections: [] };
-    data[String(from)].outputs[`output_${out}`].connections.push({ node: String(to), output: `input_${inp}` });
-    data[String(to)].inputs[`input_${inp}`] ??= { connections: [] };
-    data[String(to)].inputs[`input_${inp}`].connections.push({ node: String(from), input: `output_${out}` });
-  }
-  return { drawflow: { Home: { data } }, active_module: 'Home' };
 }
 
 /** Runs one block as the engine would; an input is connected when it is not undefined. */

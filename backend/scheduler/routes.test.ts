@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RunRequest } from '../../records/flow';
 import type { RunLog, ScheduledJob, ScheduledRun } from '../../records/scheduler';
 import type { RunEnv, RunOutcome } from '../engine/runner';
-import { flowRequest } from '../engine/testing';
+import { flowRequest } from '../../records/flow_testing';
 import { installErrorHandling } from '../error_handler';
 import { ProjectStore } from '../project_store';
 import { makeTempDir, testConfig, type TempDir } from '../test_helpers';

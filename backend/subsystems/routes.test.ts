@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ProjectInfo } from '../../records/projects';
 import type { SubsystemInterface } from '../../records/subsystem';
-import { flowRequest } from '../engine/testing';
+import { flowRequest } from '../../records/flow_testing';
 import { buildServer } from '../server';
 import { makeTempDir, testConfig, type TempDir } from '../test_helpers';
 

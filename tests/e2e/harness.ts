@@ -24,6 +24,8 @@ export interface LaunchOptions {
   libraryBlock?: string;
   /** Attach without the test connection's own browser settings, so downloads go where the shell puts them. */
   browserDefaults?: boolean;
+  /** Show real windows on this X display (e.g. ":5") instead of running headless. */
+  display?: string;
 }
 
 export interface App {
@@ -164,7 +166,9 @@ async function launchLocked(opts: LaunchOptions, release: () => void): Promise<A
     ...opts.env,
   };
   delete env.NODE_ENV;
-  const shell = spawn(process.execPath, ['--import', 'tsx', 'shell/shell_main.ts', '--headless', `--remote-debugging-port=${port}`], {
+  if (opts.display) env.DISPLAY = opts.display;
+  const windowArgs = opts.display ? [] : ['--headless'];
+  const shell = spawn(process.execPath, ['--import', 'tsx', 'shell/shell_main.ts', ...windowArgs, `--remote-debugging-port=${port}`], {
     cwd: REPO_ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -198,7 +198,7 @@ describe('dashboard export refusals', () => {
       app.dialogAnswers.push(null);
       await confirm().click();
       await expect.poll(() => app.dialogCalls().length).toBe(asked + 1);
-      expect(app.dialogCalls()[asked]).toEqual(['--file-selection', '--directory', '--title=Select Folder']);
+      expect(app.dialogCalls()[asked]).toEqual(['--file-selection', '--directory', '--title=Select Folder', `--filename=${project}/`]);
       await expect.poll(() => page.evaluate(() => window._getDashboardLayout('sample'))).toEqual({
         '1': { include: false, size: '1x1' },
         '2': { include: true, size: '1x1' },
@@ -239,7 +239,8 @@ describe('node pickers', () => {
     app.dialogAnswers.push(answer);
     await button.click();
     await expect.poll(() => app.dialogCalls().length).toBe(asked + 1);
-    expect(app.dialogCalls()[asked]).toEqual(['--file-selection', '--title=Open']);
+    // The picker starts in the active project's folder.
+    expect(app.dialogCalls()[asked]).toEqual(['--file-selection', '--title=Open', `--filename=${project}/`]);
   }
 
   it('Select file on a Read CSV node shows the picked file, which the run reads; a cancel keeps it', async () => {

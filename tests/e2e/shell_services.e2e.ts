@@ -116,7 +116,10 @@ describe('file services through native dialogs', () => {
     expect(await app.page.evaluate(() => window.flowFiles!.save('{"version": 2}'))).toEqual({ saved: true, path: target });
     expect(readFileSync(target, 'utf8')).toBe('{"version": 2}');
     const call = app.dialogCalls().at(-1)!;
-    expect(call).toEqual(expect.arrayContaining(['--save', '--filename=workflow.plix', '--file-filter=Tarvex Flow | *.plix']));
+    // The bare default name is proposed inside the active project's folder.
+    expect(call).toEqual(
+      expect.arrayContaining(['--save', `--filename=${join(app.projectsDir, 'default', 'workflow.plix')}`, '--file-filter=Tarvex Flow | *.plix']),
+    );
   });
 
   it('loads the chosen flow document and renames it without replacing another file', async () => {
