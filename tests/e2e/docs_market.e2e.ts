@@ -47,6 +47,12 @@ describe('Docs screen', () => {
     // From there on to another page, and back through the list.
     await content.locator('a', { hasText: 'the scheduler' }).click();
     await expect.poll(() => content.locator('h1').textContent()).toBe('The scheduler');
+    // A web address goes to the user's browser; the screen stays where it was.
+    await page.locator('#docs-nav .docs-nav-link', { hasText: 'Blocks' }).click();
+    await expect.poll(() => content.locator('h1').textContent()).toBe('Blocks');
+    await content.locator('a', { hasText: 'Python tutorial' }).click();
+    await expect.poll(() => app.openedUrls()).toEqual(['https://docs.python.org/3/tutorial/']);
+    expect(await content.locator('h1').textContent()).toBe('Blocks');
     await page.locator('#docs-nav .docs-nav-link', { hasText: 'The marketplace' }).click();
     await expect.poll(() => content.locator('h1').textContent()).toBe('The marketplace');
     // Leaving and coming back keeps the page.
