@@ -103,7 +103,9 @@ describe('Marketplace screen', () => {
     document.getElementById('marketplace-sort')!.dispatchEvent(new Event('change'));
     pending[1].reject(new TypeError('Failed to fetch'));
     await flush();
-    expect(grid().textContent).toContain(`Couldn't reach the marketplace service at ${MARKETPLACE_API_URL}`);
+    expect(grid().textContent).toBe(
+      `Couldn't reach the marketplace service at ${MARKETPLACE_API_URL}. Is the local marketplace service running? The README's "Marketplace" section says how to start one.`,
+    );
   });
 
   it('sends one search 250 ms after the last keystroke', async () => {

@@ -5,6 +5,9 @@ declare const BUILD_MARKETPLACE_URL: string | undefined;
 
 /** Base address of the marketplace service, fixed when the pages are built. */
 export const MARKETPLACE_API_URL = (typeof BUILD_MARKETPLACE_URL === 'string' && BUILD_MARKETPLACE_URL !== '' ? BUILD_MARKETPLACE_URL : 'http://127.0.0.1:8010').replace(/\/+$/, '');
+// A service on this machine is a development or demo one: say how to start it rather than blame the internet.
+const LOCAL_SERVICE = /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/.test(MARKETPLACE_API_URL);
+
 /** Base address of the local backend. */
 export const LOCAL_BACKEND_URL = 'http://127.0.0.1:8000';
 /** The category chips, in order. */
@@ -283,7 +286,10 @@ export function initMarketplace(deps: MarketplaceDeps): { renderGrid(): Promise<
     } catch (err) {
       if (ticket !== gridRequest) return;
       console.warn('[marketplace] Module list failed:', err);
-      grid!.replaceChildren(status(`Couldn't reach the marketplace service at ${MARKETPLACE_API_URL}. Check your internet connection and try again.`));
+      const hint = LOCAL_SERVICE
+        ? 'Is the local marketplace service running? The README\'s "Marketplace" section says how to start one.'
+        : 'Check your internet connection and try again.';
+      grid!.replaceChildren(status(`Couldn't reach the marketplace service at ${MARKETPLACE_API_URL}. ${hint}`));
       return;
     }
     if (ticket !== gridRequest) return;
@@ -522,7 +528,8 @@ export function initMarketplace(deps: MarketplaceDeps): { renderGrid(): Promise<
     if (ev.target === modal) closeDetail();
   });
   document.addEventListener('keydown', (ev) => {
-    if (ev.key === 'Escape' && !modal.classList.contains('hidden')) closeDetail();
+    // A dialog above the modal keeps it: Escape does not close the dialog either.
+    if (ev.key === 'Escape' && !modal.classList.contains('hidden') && !document.querySelector('.tx-dialog-overlay')) closeDetail();
   });
   for (const tab of document.querySelectorAll<HTMLElement>('.marketplace-subtab')) {
     tab.addEventListener('click', () => {
