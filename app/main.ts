@@ -26,6 +26,7 @@ import { enableLassoSelection, enableNodeSelection, installSelection } from '../
 import { initSheetFullscreen } from '../canvas/sheet_fullscreen';
 import { initSheetTabs } from '../canvas/sheet_tabs';
 import { initStickyNotes } from '../canvas/sticky_note';
+import { watchCharts } from '../canvas/preview_charts';
 import { initUndoCapture, pushUndoState, redo, undo } from '../canvas/undo';
 import { applyPortTooltips, setupValidationListeners, updateFieldOverrides, validateNode } from '../canvas/validation';
 import { renderVariableUI } from '../canvas/variable_table';
@@ -46,6 +47,7 @@ import {
   setModuleSavePath,
 } from '../flows/module_tabs';
 import { applyConnectionTypes } from '../flows/progress';
+import { initCloseGuard } from '../flows/close_guard';
 import { initSaveLoad, loadFlow, loadFlowFromContent, saveFlow } from '../flows/save_load';
 import { _resetSubsystemCache, initSubsystemNode } from '../flows/subsystem_node';
 import { isWorkflowRunning, listenForOnline, startWorkflow, stopWorkflow } from '../flows/workflow';
@@ -129,6 +131,7 @@ publishPageNames({
 // The display settings' load listener must run before the start-up sequence's.
 initSettings();
 initSaveLoad();
+initCloseGuard();
 listenForOnline();
 initExportDashboard();
 wireDatasetToggle();
@@ -219,6 +222,7 @@ async function startPage(): Promise<void> {
   initSidebarToggle();
   initPlotFullscreen();
   initStickyNotes();
+  watchCharts(canvasElement);
   initSheetFullscreen();
   initSheetTabs();
   initNodePalette();

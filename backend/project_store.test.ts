@@ -53,6 +53,59 @@ describe('ProjectStore', () => {
     expect(JSON.parse(readFileSync(join(root, STATE_FILE), 'utf8'))).toEqual({ active_project: DEFAULT_PROJECT });
   });
 
+  describe('a default project left half-made by an earlier start', () => {
+    const project = () => join(root, DEFAULT_PROJECT);
+    const whole = () => {
+      expect(JSON.parse(readFileSync(join(project(), 'sample.plix'), 'utf8'))).toMatchObject({ version: 2 });
+      expect(readFileSync(join(project(), 'data', 'sample.csv'), 'utf8').split('\n')[0]).toContain(',');
+      expect(readFileSync(join(project(), 'README.md'), 'utf8')).toContain('# default');
+    };
+
+    it.each([
+      ['a folder with nothing in it but an empty data folder', () => mkdirSync(join(project(), 'data'), { recursive: true })],
+      [
+        'a sample flow cut short',
+        () => {
+          mkdirSync(join(project(), 'data'), { recursive: true });
+          writeFileSync(join(project(), 'sample.plix'), '{"version": 2, "drawf');
+          writeFileSync(join(project(), 'data', 'sample.csv'), 'a,b\n1,2\n');
+          writeFileSync(join(project(), 'README.md'), '# default\n');
+        },
+      ],
+      [
+        'files created but never written',
+        () => {
+          mkdirSync(join(project(), 'data'), { recursive: true });
+          for (const f of ['sample.plix', join('data', 'sample.csv'), 'README.md']) writeFileSync(join(project(), f), '');
+        },
+      ],
+      [
+        'a folder still being built when the start was killed',
+        () => {
+          mkdirSync(join(root, '.default.partial', 'data'), { recursive: true });
+          writeFileSync(join(root, '.default.partial', 'sample.plix'), '{');
+        },
+      ],
+    ])('%s is mended at the next start', async (_label, leave) => {
+      mkdirSync(root, { recursive: true });
+      leave();
+      const store = await ProjectStore.open(testConfig(root));
+      whole();
+      expect(store.activeProject().name).toBe(DEFAULT_PROJECT);
+      expect(existsSync(join(root, '.default.partial'))).toBe(false);
+    });
+
+    it("leaves the user's own changes alone: edited files stay, removed ones stay removed", async () => {
+      mkdirSync(join(project(), 'data'), { recursive: true });
+      writeFileSync(join(project(), 'sample.plix'), '{"version": 2, "mine": true}');
+      writeFileSync(join(project(), 'data', 'sample.csv'), 'x\n1\n');
+      await ProjectStore.open(testConfig(root));
+      expect(readFileSync(join(project(), 'sample.plix'), 'utf8')).toBe('{"version": 2, "mine": true}');
+      expect(readFileSync(join(project(), 'data', 'sample.csv'), 'utf8')).toBe('x\n1\n');
+      expect(existsSync(join(project(), 'README.md'))).toBe(false);
+    });
+  });
+
   it('keeps existing projects and makes no default when there are some', async () => {
     mkdirSync(join(root, 'mine'), { recursive: true });
     const store = await ProjectStore.open(testConfig(root));

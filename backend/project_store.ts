@@ -1,7 +1,7 @@
 // Projects are folders under the projects root; one of them is active and that choice survives a restart.
 import { execFile } from 'node:child_process';
 import { existsSync, lstatSync, realpathSync } from 'node:fs';
-import { mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { ProjectInfo } from '../records/projects';
 import { isTempFileName, removeStaleTempFiles, writeFileAtomic } from './atomic_write';
@@ -139,6 +139,7 @@ export class ProjectStore implements BackendContext {
     const root = resolve(config.projectsDir);
     await mkdir(root, { recursive: true });
     const settings = { ...config, projectsDir: root };
+    await repairDefaultProject(root);
     let names = await listProjectNames(root);
     if (names.length === 0) {
       await writeDefaultProject(root);
@@ -274,12 +275,69 @@ async function readRememberedProject(root: string): Promise<string | null> {
   return null;
 }
 
+// The default project is built here, then renamed into place: a kill or a full disk never leaves it half-made.
+const DEFAULT_STAGING = `.${DEFAULT_PROJECT}.partial`;
+
+function defaultProjectFiles(): [string[], string][] {
+  return [
+    [['sample.plix'], sampleFlowDocument()],
+    [['data', 'sample.csv'], SAMPLE_CSV],
+    [['README.md'], SAMPLE_README],
+  ];
+}
+
 async function writeDefaultProject(root: string): Promise<void> {
+  const staging = join(root, DEFAULT_STAGING);
+  await rm(staging, { recursive: true, force: true });
+  try {
+    await mkdir(join(staging, 'data'), { recursive: true });
+    for (const [parts, text] of defaultProjectFiles()) await writeFileAtomic(join(staging, ...parts), text);
+    await rename(staging, join(root, DEFAULT_PROJECT));
+  } catch (error) {
+    await rm(staging, { recursive: true, force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+async function sizeOf(path: string): Promise<number | null> {
+  try {
+    const info = await stat(path);
+    return info.isFile() ? info.size : null;
+  } catch {
+    return null;
+  }
+}
+
+async function isValidJson(path: string): Promise<boolean> {
+  try {
+    JSON.parse(await readFile(path, 'utf8'));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Mends a default project left half-made by an earlier start (killed, or out of disk space): a folder with
+ * none of its files gets them all; a sample file cut short is written again. Files the user removed stay removed.
+ */
+async function repairDefaultProject(root: string): Promise<void> {
+  await rm(join(root, DEFAULT_STAGING), { recursive: true, force: true });
   const dir = join(root, DEFAULT_PROJECT);
-  await mkdir(join(dir, 'data'), { recursive: true });
-  await writeFileAtomic(join(dir, 'sample.plix'), sampleFlowDocument());
-  await writeFileAtomic(join(dir, 'data', 'sample.csv'), SAMPLE_CSV);
-  await writeFileAtomic(join(dir, 'README.md'), SAMPLE_README);
+  const entries = await readdir(dir).catch(() => null);
+  if (entries === null) return;
+  // Temporary files of a killed write do not count as content.
+  const ownFiles = (names: string[]) => names.filter((name) => !isTempFileName(name));
+  const dataEntries = ownFiles(await readdir(join(dir, 'data')).catch(() => [] as string[]));
+  const skeleton = ownFiles(entries).every((name) => name === 'data') && dataEntries.length === 0;
+  for (const [parts, text] of defaultProjectFiles()) {
+    const path = join(dir, ...parts);
+    const size = await sizeOf(path);
+    const cutShort = size !== null && (size === 0 || (parts[0] === 'sample.plix' && !(await isValidJson(path))));
+    if (!skeleton && !cutShort) continue;
+    await mkdir(dirname(path), { recursive: true });
+    await writeFileAtomic(path, text);
+  }
 }
 
 // Folders that hold tools and environments: no document of the app is saved there.

@@ -2,10 +2,11 @@
 // elsewhere (the code editor frame, a plain browser) axios with the token interceptor.
 import axios from 'axios';
 import type { BridgeApi, BridgeErrorRecord, BridgeResponse } from '../records/bridge';
+import { BACKEND_ORIGIN } from '../records/backend_address';
 import { clientAuthInterceptor } from './backend_auth';
 
 /** Base address of the local backend; paths given to `api` are relative to it. */
-export const BACKEND_BASE_URL = 'http://127.0.0.1:8000';
+export const BACKEND_BASE_URL = BACKEND_ORIGIN;
 
 /** A failed backend call: `response` holds the status and the decoded body (with its `detail`). */
 export interface ApiError extends Error {

@@ -17,17 +17,20 @@ afterEach(() => {
 
 describe('isBackendUrl', () => {
   it.each([
-    ['http://localhost:8000/api/nodes', undefined, true],
+    // Only the address the backend binds: "localhost" and [::1] may be held by another program.
+    ['http://localhost:8000/api/nodes', undefined, false],
     ['http://127.0.0.1:8000/health', undefined, true],
-    ['http://[::1]:8000/api', undefined, true],
-    ['ws://localhost:8000/ws/logs', undefined, true],
+    ['http://[::1]:8000/api', undefined, false],
+    ['ws://localhost:8000/ws/logs', undefined, false],
+    ['ws://127.0.0.1:8000/ws/logs', undefined, true],
     ['http://127.0.0.1/api', undefined, false],
     ['http://localhost/api', undefined, false],
     ['http://localhost:8010/api', undefined, false],
     ['http://example.com:8000/api', undefined, false],
     ['http://localhost.example.com:8000/', undefined, false],
     ['/api/nodes', 'file:///app/dist/index.html', false],
-    ['/api/nodes', 'http://localhost:8000/page.html', true],
+    ['/api/nodes', 'http://127.0.0.1:8000/page.html', true],
+    ['/api/nodes', 'http://localhost:8000/page.html', false],
     ['/api/nodes', undefined, false],
     ['http://[::1:8000/', undefined, false],
   ])('%s against %s -> %s', (address, base, expected) => {
@@ -35,18 +38,18 @@ describe('isBackendUrl', () => {
   });
 
   it('accepts an address object', () => {
-    expect(isBackendUrl(new URL('http://localhost:8000/x'))).toBe(true);
+    expect(isBackendUrl(new URL('http://127.0.0.1:8000/x'))).toBe(true);
   });
 });
 
 describe('backendWsUrl', () => {
   it('returns the very address when there is no token', () => {
-    const address = 'ws://localhost:8000/ws/logs?x=1';
+    const address = 'ws://127.0.0.1:8000/ws/logs?x=1';
     expect(backendWsUrl(address, null)).toBe(address);
   });
 
   it('adds the token, replacing one already there and keeping other parameters', () => {
-    const url = new URL(backendWsUrl('ws://localhost:8000/ws/logs?token=old&x=1', TOKEN));
+    const url = new URL(backendWsUrl('ws://127.0.0.1:8000/ws/logs?token=old&x=1', TOKEN));
     expect(url.searchParams.getAll('token')).toEqual([TOKEN]);
     expect(url.searchParams.get('x')).toBe('1');
     expect(url.pathname).toBe('/ws/logs');
@@ -88,9 +91,10 @@ describe('clientAuthInterceptor', () => {
   }
 
   it.each([
-    [{ baseURL: 'http://localhost:8000', url: '/api/nodes' }, true],
+    [{ baseURL: 'http://127.0.0.1:8000', url: '/api/nodes' }, true],
+    [{ baseURL: 'http://localhost:8000', url: '/api/nodes' }, false],
     [{ url: 'http://127.0.0.1:8000/api/nodes' }, true],
-    [{ baseURL: 'http://localhost:8000', url: 'http://example.com/x' }, false],
+    [{ baseURL: 'http://127.0.0.1:8000', url: 'http://example.com/x' }, false],
     [{ baseURL: 'http://example.com', url: '/api/nodes' }, false],
     [{ url: '/api/nodes' }, false],
   ])('%o sets the header: %s', (fields, expected) => {
@@ -101,13 +105,13 @@ describe('clientAuthInterceptor', () => {
 
   it('creates the headers when the request has none', () => {
     vi.stubGlobal('window', fakeWindow({ tarvexBackend: { token: TOKEN } }));
-    const bare = { url: 'http://localhost:8000/api' } as InternalAxiosRequestConfig;
+    const bare = { url: 'http://127.0.0.1:8000/api' } as InternalAxiosRequestConfig;
     expect(clientAuthInterceptor(bare).headers.get(TOKEN_HEADER)).toBe(TOKEN);
   });
 
   it('leaves the request alone without a token', () => {
     vi.stubGlobal('window', fakeWindow({}));
-    const out = clientAuthInterceptor(config({ url: 'http://localhost:8000/api' }));
+    const out = clientAuthInterceptor(config({ url: 'http://127.0.0.1:8000/api' }));
     expect(out.headers.has(TOKEN_HEADER)).toBe(false);
   });
 });
@@ -143,7 +147,7 @@ describe('installFetchAuth', () => {
   it('adds the header only on backend addresses, keeping the call’s own headers', async () => {
     const { win, calls } = fetchWindow(TOKEN);
     installFetchAuth(win);
-    await win.fetch('http://localhost:8000/api/nodes', { method: 'POST', headers: { 'Content-Type': 'application/json' } });
+    await win.fetch('http://127.0.0.1:8000/api/nodes', { method: 'POST', headers: { 'Content-Type': 'application/json' } });
     await win.fetch('https://example.com/data', { headers: { A: '1' } });
     await win.fetch('./local.json');
 

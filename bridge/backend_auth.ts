@@ -1,12 +1,14 @@
 // Token handling for the page: every request to the local backend carries the per-launch token,
 // and no request to any other address does. Loading this module wraps the page's fetch.
 import { AxiosHeaders, type InternalAxiosRequestConfig } from 'axios';
+import { BACKEND_HOST, BACKEND_PORT } from '../records/backend_address';
 
 /** Header that carries the backend token on HTTP requests. */
 export const TOKEN_HEADER = 'X-Tarvex-Token';
 
-const BACKEND_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
-const BACKEND_PORT = '8000';
+// Only the address the backend binds: the token never goes to whoever holds [::1]:8000 or "localhost".
+const BACKEND_HOSTS = new Set([BACKEND_HOST]);
+const BACKEND_PORT_TEXT = String(BACKEND_PORT);
 
 declare global {
   interface Window {
@@ -47,7 +49,7 @@ export function isBackendUrl(address: string | URL, base: string | undefined = d
   } catch {
     return false;
   }
-  return BACKEND_HOSTS.has(url.hostname) && url.port === BACKEND_PORT;
+  return BACKEND_HOSTS.has(url.hostname) && url.port === BACKEND_PORT_TEXT;
 }
 
 /** The socket address with its `token` query parameter set to the token; unchanged without a token. */

@@ -1,5 +1,6 @@
 // The canvas's modal windows: the two full-screen previews (plot and spreadsheet) and the node
 // documentation share one build; the full-screen ones also share one way to close.
+import { releaseCharts } from './preview_charts';
 
 /** The element ids, heading and class prefix of one window. */
 export interface ModalWindowIds {
@@ -74,6 +75,7 @@ function closeFullscreen(ids: ModalWindowIds): void {
   const parts = fullscreenParts(ids);
   if (!parts || parts.modal.classList.contains('hidden')) return;
   parts.modal.classList.add('hidden');
+  releaseCharts(parts.body);
   parts.body.replaceChildren();
 }
 

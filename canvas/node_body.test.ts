@@ -1,4 +1,4 @@
-// @vitest-environment happy-dom
+// @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FieldSpec } from '../records/catalogue';
 import type { FlowNode, ModuleData } from '../records/flow';
@@ -289,16 +289,56 @@ describe('rehydrateNodeHtml', () => {
     expect([c.flag.checked, c.mode.value, c.count.value]).toEqual([false, '2', '9']);
   });
 
-  it('only patches a body that already holds markup, and keeps templates with leading style', async () => {
+  it('draws a known block from the catalogue whatever its stored body, values restored', async () => {
     await catalogue({ blk: { fields: FIELDS } });
-    const stored = '<style>.x{}</style><div><input df-name="title" value="old"><script>window.ran = 1</script></div>';
-    const mod: ModuleData = { data: { '1': node(1, stored, { title: 'new' }) } };
+    const hostile =
+      '<style>.x{}</style><div><input df-name="title" value="old"><img src=x onerror="window.ran = 1">' +
+      '<script>window.ran = 1</script></div>';
+    // A stock drawflow body: no header, no preview, no badges.
+    const stock = '<div><div class="title-box">blk</div><input type="text" df-title></div>';
+    // A stock document may also name a node registered with the stock editor instead of markup.
+    const registered = { ...node(3, 'blk', { title: 'named' }), typenode: true };
+    const mod: ModuleData = {
+      data: { '1': node(1, hostile, { title: 'new', mode: '2' }), '2': node(2, stock, { title: 'stock' }), '3': registered },
+    };
     rehydrateNodeHtml(mod);
-    const html = mod.data['1'].html;
-    expect(html.startsWith('<style>.x{}</style>')).toBe(true);
-    expect(html).toContain('value="new"');
-    expect(html).not.toContain('flag');
+    expect(mod.data['3'].typenode).toBe(false);
+    for (const [id, title] of [['1', 'new'], ['2', 'stock'], ['3', 'named']]) {
+      const html = mod.data[id].html;
+      const root = parse(html);
+      expect(root.querySelector('.custom-node > .node-header')).not.toBeNull();
+      expect(root.querySelector('.node-preview')).not.toBeNull();
+      expect(controls(html).title.value).toBe(title);
+      expect(html).not.toMatch(/onerror|<script|<style|title-box/);
+    }
+    expect(controls(mod.data['1'].html).mode.value).toBe('2');
     expect((window as unknown as { ran?: number }).ran).toBeUndefined();
+  });
+
+  it('keeps a stored preview of a known block, cleaned, in the catalogue body', async () => {
+    await catalogue({ blk: { fields: FIELDS } });
+    const plot = '<div id="plotly_3" class="plot-chart" data-plot="{&quot;y&quot;:[1]}"></div>';
+    const stored = `<div class="custom-node"><div class="node-preview">${plot}<script>window.ran = 2</script></div></div>`;
+    const mod: ModuleData = { data: { '1': node(1, stored, { title: 'a' }), '2': node(2, '', { title: 'b' }) } };
+    rehydrateNodeHtml(mod);
+    const preview = parse(mod.data['1'].html).querySelector('.node-preview') as HTMLElement;
+    expect(preview.querySelector('#plotly_3')?.getAttribute('data-plot')).toBe('{"y":[1]}');
+    expect(preview.querySelector('script')).toBeNull();
+    expect(parse(mod.data['2'].html).querySelector('.node-preview')?.textContent).toBe('No preview yet');
+  });
+
+  it.each([
+    ['handler', '<div class="x"><img src=x onerror="window.ran=3"><input df-name="a" value="1"></div>', '[onerror]'],
+    ['script', '<div><script>window.ran=3</script><textarea df-name="a">1</textarea></div>', 'script'],
+    ['style', '<div style="position:fixed;inset:0"><input df-name="a"></div>', '[style]'],
+    ['address', '<div><a href="http://example.com/">go</a><input df-name="a"></div>', '[href]'],
+  ])('cleans the stored body of an unknown block (%s) and keeps its controls', (_kind, html, selector) => {
+    const mod: ModuleData = { data: { '1': node(1, html, { a: '9' }, 'not_in_catalogue') } };
+    rehydrateNodeHtml(mod);
+    const root = parse(mod.data['1'].html);
+    expect(root.querySelector(selector)).toBeNull();
+    const control = root.querySelector('[df-name="a"]') as HTMLInputElement | HTMLTextAreaElement;
+    expect(control.value).toBe('9');
   });
 
   it('looks the entry up by class, then by name, and leaves unknown blocks alone', async () => {

@@ -3,6 +3,7 @@
 import type { BlockDefinition, FieldSpec } from '../records/catalogue';
 import type { FlowNode, ModuleData } from '../records/flow';
 import { type BlockMetaEntry, getBlockMeta, getCategoryColor, migrateLegacyNameField } from './catalogue';
+import { sanitizeMarkup } from '../app/ui/sanitize';
 import { escapeAttr, escapeHtml } from './escape_html';
 import { nodeIconHtml } from './node_icons';
 import { nodeElementId } from '../records/graph_keys';
@@ -191,7 +192,8 @@ export function patchNodeHtmlValues(moduleData: ModuleData): void {
   }
 }
 
-/** Repairs a module's stored bodies before import, in place: legacy names, bodies without markup, saved values. */
+/** Repairs a module's stored bodies before import, in place: a known block's body is drawn anew from
+ * the catalogue (keeping a stored preview, cleaned), any other stored markup is cleaned; then saved values. */
 export function rehydrateNodeHtml(moduleData: ModuleData): void {
   const nodes = moduleData?.data;
   if (!nodes || typeof nodes !== 'object') return;
@@ -200,12 +202,36 @@ export function rehydrateNodeHtml(moduleData: ModuleData): void {
     const node = nodes[key];
     if (!node || typeof node !== 'object') continue;
     migrateLegacyNameField(node);
-    if (typeof node.html === 'string' && !node.html.includes('<')) {
-      const entry = own(meta, node.class) ?? own(meta, node.name);
-      if (entry) node.html = renderNodeHTML(entry);
-    }
+    const entry = own(meta, node.class) ?? own(meta, firstClass(node.class)) ?? own(meta, node.name);
+    const stored = typeof node.html === 'string' ? sanitizeMarkup(node.html) : '';
+    // Stored markup is never trusted: a document may carry handlers, scripts or a stock editor's body.
+    if (entry) {
+      node.html = withStoredPreview(renderNodeHTML(entry), stored);
+      // A stock document may name a registered node instead of holding markup.
+      node.typenode = false;
+    } else if (typeof node.html === 'string' && node.typenode !== true && node.typenode !== 'vue') node.html = stored;
   }
   patchNodeHtmlValues(moduleData);
+}
+
+function firstClass(value: unknown): string | undefined {
+  return typeof value === 'string' ? value.trim().split(/\s+/)[0] : undefined;
+}
+
+// The catalogue body with the stored (already cleaned) preview's content in its preview area, when
+// the stored one shows something other than the body's own placeholder.
+function withStoredPreview(body: string, stored: string): string {
+  if (!stored.includes('node-preview')) return body;
+  const from = document.createElement('template');
+  from.innerHTML = stored;
+  const old = from.content.querySelector('.node-preview');
+  if (!old) return body;
+  const to = document.createElement('template');
+  to.innerHTML = body;
+  const fresh = to.content.querySelector('.node-preview');
+  if (!fresh || old.innerHTML.trim() === '' || sanitizeMarkup(fresh.innerHTML) === old.innerHTML) return body;
+  fresh.innerHTML = old.innerHTML;
+  return to.innerHTML;
 }
 
 function own(meta: Record<string, BlockMetaEntry>, key: unknown): BlockMetaEntry | undefined {

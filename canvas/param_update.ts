@@ -1,7 +1,7 @@
 // Handlers that backend node templates call by name from inline events: small typed parameter
 // tables (type, rows, columns), copying a table or a file path into node data, showing a chosen
 // image and previewing a CSV file through the backend. Published page-wide by the entry module.
-import DOMPurify from 'dompurify';
+import { sanitizeMarkup } from '../app/ui/sanitize';
 import { api } from '../bridge/api';
 import { showDialog } from '../app/ui/dialogs';
 import { pageEditor } from './page_editor';
@@ -307,7 +307,7 @@ export async function import_csv(n: Id, r: Id): Promise<void> {
     const box = document.getElementById(`csvTableContainer_${r}`);
     if (!box) throw new Error(`csvTableContainer_${r} not found`);
     // Cell texts come from the file: no handler inside them may run.
-    box.innerHTML = DOMPurify.sanitize(String(response.data?.table_head ?? ''));
+    box.innerHTML = sanitizeMarkup(String(response.data?.table_head ?? ''));
   } catch (err) {
     console.error(err);
   }

@@ -1,6 +1,7 @@
 // Right-click a plot preview (or press a 3-D view's expand button) to see it full screen.
-import { setHtmlWithScripts } from '../app/ui/set_html_with_scripts';
+import { sanitizeMarkup } from '../app/ui/sanitize';
 import { PLOT_MODAL, ensureModalWindow, fullscreenParts, installFullscreenClose } from './fullscreen_modal';
+import { drawCharts, undrawnMarkup } from './preview_charts';
 
 const PLOT_MARKER = '[id^="plotly_"], [id^="cytoscape_"], [id^="threejs_"]';
 const PLOT_ID = /id="((?:plotly|cytoscape|threejs)_[A-Za-z0-9]+)"/;
@@ -9,22 +10,24 @@ const FIXED_HEIGHT = /height:\s*\d+px/;
 let installed = false;
 
 /** The full-screen copy of a plot preview's markup: its chart id made unique and its first fixed height 80vh. */
-function fullscreenPlotMarkup(html: string, now: number): string {
+export function fullscreenPlotMarkup(html: string, now: number): string {
   let out = html;
   const found = PLOT_ID.exec(out);
-  // The copy's element and the script that draws into it both take the new id, so the script
-  // cannot find the small preview on the canvas first.
+  // The copy's chart takes a new id, so nothing that looks the chart up by id finds the small
+  // preview on the canvas first.
   if (found) out = out.split(found[1]).join(`${found[1]}_fs${now}`);
   return out.replace(FIXED_HEIGHT, 'height:80vh');
 }
 
-function openPlotFullscreen(html: string): void {
+function openPlotFullscreen(preview: Element): void {
   const parts = fullscreenParts(PLOT_MODAL);
   if (!parts) return;
-  const markup = fullscreenPlotMarkup(html, Date.now());
-  // Shown first, so the chart script measures a visible container and draws at full size.
+  // The copy is drawn afresh from its data; its size comes from the window's style sheet.
+  const markup = sanitizeMarkup(fullscreenPlotMarkup(undrawnMarkup(preview), Date.now()));
+  // Shown first, so the chart measures a visible container and draws at full size.
   parts.modal.classList.remove('hidden');
-  setHtmlWithScripts(parts.body, markup);
+  parts.body.innerHTML = markup;
+  void drawCharts(parts.body);
 }
 
 /** Installs right-click on a plot preview and the 3-D expand button (capture phase) to open the plot window. */
@@ -39,7 +42,7 @@ export function initPlotFullscreen(): void {
     const preview = target.closest('.node-preview');
     if (!preview || !preview.querySelector(PLOT_MARKER)) return;
     ev.preventDefault();
-    openPlotFullscreen(preview.innerHTML);
+    openPlotFullscreen(preview);
   });
   // Capture: the canvas stops clicks inside nodes from bubbling. A context menu inside the 3-D
   // view's frame never reaches the page, hence the button.
@@ -53,7 +56,7 @@ export function initPlotFullscreen(): void {
       if (!button || !preview) return;
       ev.preventDefault();
       ev.stopPropagation();
-      openPlotFullscreen(preview.innerHTML);
+      openPlotFullscreen(preview);
     },
     true,
   );

@@ -41,13 +41,14 @@ function rightClick(target: Element): MouseEvent {
 }
 
 describe('spreadsheet full screen', () => {
-  it('shows a copy without scripts or inline handlers, only its first height cap lifted', () => {
+  it('shows a copy without scripts, inline handlers or inline styles (its cap is the style sheet\'s)', () => {
     rightClick(document.querySelector('#node-4 #sheet_n4r1 td')!);
     const modal = document.getElementById('sheet-fullscreen-modal')!;
     expect(modal.classList.contains('hidden')).toBe(false);
     const copy = body().querySelector<HTMLElement>('[id="sheet_n4r1"]')!;
-    expect(copy.style.maxHeight).toBe('none');
-    expect(body().innerHTML).toContain('max-height:260px">second cap');
+    expect(copy.hasAttribute('style')).toBe(false);
+    expect(body().querySelector('[style]')).toBeNull();
+    expect(body().classList.contains('fullscreen-view-body')).toBe(true);
     expect(body().querySelector('img')!.hasAttribute('onerror')).toBe(false);
     expect(body().querySelector('script')).toBeNull();
     expect(body().textContent).toContain('cell');

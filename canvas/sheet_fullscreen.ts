@@ -1,18 +1,13 @@
 // Right-click a spreadsheet preview to see it full screen, without its height cap.
-import DOMPurify from 'dompurify';
+import { sanitizeMarkup } from '../app/ui/sanitize';
 import { SHEET_MODAL, ensureModalWindow, fullscreenParts, installFullscreenClose } from './fullscreen_modal';
 
 let installed = false;
 
-/** Markup safe to place as plain markup: scripts and inline handlers (cell texts come from data files) removed. */
-function sanitizeDataMarkup(html: string): string {
-  return DOMPurify.sanitize(html);
-}
-
 function openSheetFullscreen(html: string): void {
   const parts = fullscreenParts(SHEET_MODAL);
   if (!parts) return;
-  parts.body.innerHTML = sanitizeDataMarkup(html.replace('max-height:260px', 'max-height:none'));
+  parts.body.innerHTML = sanitizeMarkup(html);
   parts.modal.classList.remove('hidden');
 }
 

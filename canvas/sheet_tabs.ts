@@ -8,6 +8,7 @@ function restyle(bar: Element | null, active: HTMLElement): void {
   if (!bar) return;
   for (const tab of bar.querySelectorAll<HTMLElement>('.sheet-tab')) {
     const on = tab === active;
+    tab.classList.toggle('sheet-tab-shown', on);
     tab.style.background = on ? 'white' : '#e8e8e8';
     tab.style.color = on ? '' : '#555';
     tab.style.fontWeight = on ? 'bold' : 'normal';

@@ -90,21 +90,6 @@ const CHART =
   '<script>(function(id){var el=document.getElementById(id);(window.__drawnInto=window.__drawnInto||[]).push(el?el.closest("[id]").id+"/"+el.parentElement.id:"missing:"+id);})("plotly_n7r1")</script>';
 
 describe('plot full screen', () => {
-  it('opens a copy with its own id, drawn at 80vh, and leaves the node preview alone', () => {
-    vi.spyOn(Date, 'now').mockReturnValue(1700000000123);
-    load(node(7, 'plot_preview', `<div class="node-preview" id="preview_node_7">${CHART}</div>`));
-    const preview = document.getElementById('preview_node_7')!;
-    const before = preview.innerHTML;
-    const ev = fire(preview.querySelector('#plotly_n7r1')!, 'contextmenu');
-    expect(ev.defaultPrevented).toBe(true);
-    expect(modal('plot-fullscreen-modal').classList.contains('hidden')).toBe(false);
-    const copy = document.getElementById('plot-fullscreen-body')!.firstElementChild as HTMLElement;
-    expect(copy.id).toBe('plotly_n7r1_fs1700000000123');
-    expect(copy.getAttribute('style')).toBe('width:100%;height:80vh');
-    expect((window as Probe).__drawnInto).toEqual(['plotly_n7r1_fs1700000000123/plot-fullscreen-body']);
-    expect(preview.innerHTML).toBe(before);
-  });
-
   it.each([
     ['a preview without a marker', '<div class="node-preview"><div id="other_1">x</div></div>', '#other_1'],
     ['outside any preview', '<div class="field"><div id="plotly_1">x</div></div>', '#plotly_1'],
@@ -117,19 +102,6 @@ describe('plot full screen', () => {
     box.remove();
     expect(ev.defaultPrevented).toBe(false);
     expect(modal('plot-fullscreen-modal').classList.contains('hidden')).toBe(true);
-  });
-
-  it('opens a 3-D view from its expand button before the canvas sees the click', () => {
-    load(node(9, 'scatter_3d', '<div class="node-preview"><iframe id="threejs_n9r1" style="height:240px"></iframe><button class="threejs-expand-btn">+</button></div>'));
-    const seen = vi.fn();
-    host.addEventListener('click', seen);
-    const ev = fire(host.querySelector('.threejs-expand-btn')!, 'click');
-    host.removeEventListener('click', seen);
-    expect(ev.defaultPrevented).toBe(true);
-    expect(seen).not.toHaveBeenCalled();
-    const frame = document.querySelector<HTMLElement>('#plot-fullscreen-body iframe')!;
-    expect(frame.id).toMatch(/^threejs_n9r1_fs\d+$/);
-    expect(frame.style.height).toBe('80vh');
   });
 
   it.each<[string, (m: HTMLElement) => void]>([

@@ -1,4 +1,4 @@
-// @vitest-environment happy-dom
+// @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FlowEditor } from '../canvas/flow_editor';
 import { fixtureEditor } from './run_test_fixture';

@@ -1,5 +1,7 @@
 // The Dataset Inspector: the data each node produced in the runs so far, a node's run history and a
 // run's preview; choosing an entry brings its node into view, in whichever module it lives.
+import { sanitizeMarkup } from '../app/ui/sanitize';
+import { drawCharts, releaseCharts } from '../canvas/preview_charts';
 import { api } from '../bridge/api';
 import { errorText } from '../app/ui/errors';
 import type { FlowEditor } from '../canvas/flow_editor';
@@ -131,13 +133,14 @@ async function showPreview(nodeId: string, run: number | string): Promise<void> 
   const area = document.getElementById('dataset-preview');
   if (!area) return;
   const markup = data?.preview ?? '';
+  releaseCharts(area);
   if (markup === '') {
     const none = document.createElement('i');
     none.textContent = 'No preview';
     area.replaceChildren(none);
   } else {
-    // The backend's own markup, escaped there; placed as it is, its scripts stay inert.
-    area.innerHTML = markup;
+    area.innerHTML = sanitizeMarkup(markup);
+    void drawCharts(area);
   }
 }
 

@@ -1,7 +1,8 @@
 // The run event stream on the page: each socket frame is read once into a `RunFrame`, then applied
 // by its kind. The page reads fields as leniently as it always has (a progress value may come as
 // text, any status word is passed on, a bad field makes the event do nothing).
-import { setHtmlWithScripts } from '../app/ui/set_html_with_scripts';
+import { sanitizeMarkup } from '../app/ui/sanitize';
+import { drawCharts, releaseCharts } from '../canvas/preview_charts';
 import { developerLog } from '../app/ui/developer_log';
 import { nodeElementId, nodeIdOfRef } from '../records/graph_keys';
 import type { RunEventKind } from '../records/run';
@@ -140,7 +141,10 @@ function update_html(elementId: string, markup: string): void {
   if (!node) return;
   const editor = pageEditor();
   if (editor && !editor.precanvas.contains(node)) return;
-  setHtmlWithScripts(target, markup);
+  // Previews are markup only: whatever a script would draw comes from the data they carry.
+  releaseCharts(target);
+  target.innerHTML = sanitizeMarkup(markup);
+  void drawCharts(target);
   // The preview changes the node's height: its wires follow its ports now, not at the run's end only.
   editor?.updateConnectionNodes(node.id);
 }

@@ -1,4 +1,4 @@
-// @vitest-environment happy-dom
+// @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FlowFiles, LoadFlowResult, SaveFileResult } from '../records/bridge';
 import type { FlowNode, ModuleData } from '../records/flow';

@@ -31,6 +31,8 @@ let _autoSaveTimer: ReturnType<typeof setInterval> | undefined;
 const _lastWritten = new Map<string, string>();
 // Passes run one after another, so a flush never races the timer's pass over the same file.
 let _passChain: Promise<void> = Promise.resolve();
+// Writes handed over in an unload handler whose answers have not come back yet.
+const _pendingWrites = new Set<Promise<unknown>>();
 let _initialised = false;
 
 declare global {
@@ -150,14 +152,14 @@ export async function loadFlow(): Promise<void> {
   openDocument(editor, answer.content ?? '', path === null ? null : suggestedNameFromPath(path), path);
 }
 
-/** Opens document text (e.g. from the sidebar explorer) into a new module; only a given path ties it to a file. */
-export function loadFlowFromContent(text: string, suggestedName?: string | null, filePath?: string | null): void {
+/** Opens document text (e.g. from the sidebar explorer) into a new module; only a given path ties it to a file. Answers the module's name, or null. */
+export function loadFlowFromContent(text: string, suggestedName?: string | null, filePath?: string | null): string | null {
   const editor = pageEditor();
   if (!editor) {
     console.error('loadFlowFromContent: editor not ready');
-    return;
+    return null;
   }
-  openDocument(editor, text, suggestedName ?? null, filePath ?? null);
+  return openDocument(editor, text, suggestedName ?? null, filePath ?? null);
 }
 
 /** The module name an opened file suggests: its base name without ".plix", kept to letters, digits, "_", "-" and blanks. */
@@ -242,13 +244,13 @@ function tieRefusal(read: FlowDocumentRead, path: string): string | null {
   return null;
 }
 
-function openDocument(editor: ModuleEditor, text: string, suggestion: string | null, path: string | null): void {
+function openDocument(editor: ModuleEditor, text: string, suggestion: string | null, path: string | null): string | null {
   const read = readFlowDocument(text);
   if (!read.ok) {
     if (read.reason === 'invalid-json') console.error(INVALID_FLOW_PREFIX, read.detail);
     else console.error(read.message);
     showFailure(read.message);
-    return;
+    return null;
   }
   try {
     rehydrateNodeHtml(read.module);
@@ -272,9 +274,11 @@ function openDocument(editor: ModuleEditor, text: string, suggestion: string | n
         developerLog(`Module "${name}" is not auto-saved to ${path}: ${refusal}; Save asks where to write it`);
       }
     }
+    return name;
   } catch (err) {
     console.error(INVALID_FLOW_PREFIX, err);
     showFailure(failureText(`${INVALID_FLOW_PREFIX} `, err));
+    return null;
   }
 }
 
@@ -294,6 +298,8 @@ export async function _autoSaveTick(): Promise<void> {
       if (answer?.saved) {
         _lastWritten.set(path, text);
         developerLog(`[auto-save] Saved "${name}" → ${path}`);
+      } else if (_lastWritten.get(path) === text) {
+        _lastWritten.delete(path);
       }
     } catch (err) {
       console.warn('[auto-save] Failed:', err);
@@ -313,8 +319,50 @@ function writeAllNow(): void {
     const text = payloadText(name);
     if (text === null || _lastWritten.get(path) === text) continue;
     _lastWritten.set(path, text);
-    saveToPath.call(window.flowFiles, path, text).catch((err: unknown) => console.warn('[auto-save] Failed:', err));
+    // A failed write must not count as written: the close question looks at what reached the file.
+    const forget = (): void => {
+      if (_lastWritten.get(path) === text) _lastWritten.delete(path);
+    };
+    const write = saveToPath.call(window.flowFiles, path, text).then(
+      (answer) => {
+        if (!answer?.saved) forget();
+      },
+      (err: unknown) => {
+        forget();
+        console.warn('[auto-save] Failed:', err);
+      },
+    );
+    _pendingWrites.add(write);
+    void write.finally(() => _pendingWrites.delete(write));
   }
+}
+
+/** Whether a close must wait: a dirty module has no file, its file lags behind it, or a write is still under way. */
+export function closeNeedsCare(): boolean {
+  return _pendingWrites.size > 0 || modulesAtRisk().length > 0;
+}
+
+/** Modules whose edits a close would lose: dirty with no file, or whose file does not hold their text (its write failed). */
+export function modulesAtRisk(): string[] {
+  const editor = pageEditor();
+  if (!editor) return [];
+  return editor.moduleNames().filter((name) => {
+    if (!isDirty(name)) return false;
+    const path = getModuleSavePath(name);
+    if (!path) return true;
+    const text = payloadText(name);
+    return text !== null && _lastWritten.get(path) !== text;
+  });
+}
+
+/** Waits for the writes under way, writes what auto-save can, then answers the documents of the modules still at risk. */
+export async function settleForClose(): Promise<{ name: string; content: string }[]> {
+  await Promise.allSettled([..._pendingWrites]);
+  await flushAutoSave();
+  return modulesAtRisk().flatMap((name) => {
+    const content = payloadText(name);
+    return content === null ? [] : [{ name, content }];
+  });
 }
 
 /** Runs an auto-save pass after any pass under way; resolves when its writes are done. */

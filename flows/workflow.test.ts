@@ -331,18 +331,6 @@ describe('events', () => {
     expect(wf.isWorkflowRunning()).toBe(true);
   });
 
-  it('html fills a node preview and runs its scripts; elements outside the nodes are left alone', async () => {
-    const socket = await startedRun();
-    socket.send({ type: 'html', elem: 'preview_node_2', html: '<b>table</b><script>window.__ran = (window.__ran || 0) + 1</script>' });
-    expect(document.getElementById('preview_node_2')?.querySelector('b')?.textContent).toBe('table');
-    expect((window as { __ran?: number }).__ran).toBe(1);
-    socket.send({ type: 'html', elem: 'outside', value: '<i>x</i>' });
-    socket.send({ type: 'html', elem: 'log-window', value: '<i>x</i>' });
-    socket.send({ type: 'html', elem: 'no-such-element', value: '<i>x</i>' });
-    expect(document.getElementById('outside')?.innerHTML).toBe('');
-    expect(document.querySelectorAll('i')).toHaveLength(0);
-  });
-
   it('node_data replaces the data of a node on the shown canvas only', async () => {
     const socket = await startedRun();
     socket.send({ type: 'node_data', node_id: 1, data: { column: 'price' } });

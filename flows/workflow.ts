@@ -4,6 +4,7 @@ import { api } from '../bridge/api';
 import { backendWsUrl } from '../bridge/backend_auth';
 import { showMessage } from '../app/ui/dialogs';
 import { errorText, failureText } from '../app/ui/errors';
+import { BACKEND_WS_ORIGIN } from '../records/backend_address';
 import type { RunRequest } from '../records/flow';
 import { openRunSocket, type RunSocket } from './run_socket';
 import { appendLog, clearLog } from './log_window';
@@ -15,7 +16,7 @@ import { pageEditor } from '../canvas/page_editor';
 
 export { isWorkflowRunning, setWorkflowRunning, workflowRunning } from './run_state';
 
-const RUN_EVENTS_ADDRESS = 'ws://127.0.0.1:8000/ws/logs';
+const RUN_EVENTS_ADDRESS = `${BACKEND_WS_ORIGIN}/ws/logs`;
 /** The most reconnects in a row before the page gives up. */
 export const maxReconnectAttempts = 10;
 const OFFLINE_RETRY_MS = 5000;

@@ -85,3 +85,14 @@ declare global {
     flowFiles?: FlowFiles;
   }
 }
+
+/** A module's document that a close would lose, as the shell keeps it in its recovery folder. */
+export interface UnsavedModule {
+  /** The module's name. */
+  name: string;
+  /** Its flow document text. */
+  content: string;
+}
+
+/** What the page does with modules the shell kept from a close nobody could answer. */
+export type RecoveryAnswer = 'opened' | 'discarded';

@@ -1,6 +1,7 @@
+import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { backendCommand, buildBackendEnv, startBackend, stopBackend } from './backend_child';
+import { backendCommand, buildBackendEnv, exitReason, startBackend, stopBackend } from './backend_child';
 
 const TOKEN = 'a'.repeat(64);
 
@@ -91,5 +92,85 @@ describe('startBackend', () => {
     );
     await stopBackend(child);
     expect(child.signalCode).toBe('SIGTERM');
+  });
+});
+
+describe('exitReason', () => {
+  it.each([
+    [1, null, ['failed to start: listen EADDRINUSE: address already in use 127.0.0.1:8000'], /^port 8000 is already in use by another program \(failed to start: listen EADDRINUSE/],
+    [1, null, ['loading', 'failed to start: ENOSPC: no space left on device, write'], /^the disk is full \(failed to start: ENOSPC/],
+    [1, null, ["failed to start: EACCES: permission denied, mkdir '/p'"], /^permission was denied/],
+    [1, null, ['something odd', ''], /^it exited with code 1: something odd$/],
+    [null, 'SIGKILL', [], /^it was stopped by SIGKILL$/],
+    [null, null, ['spawn /nope ENOENT'], /^it could not be run: spawn \/nope ENOENT$/],
+  ] as const)('code %s signal %s %j → %s', (code, signal, lines, expected) => {
+    expect(exitReason(code, signal, lines)).toMatch(expected);
+  });
+
+  it('keeps a long reason short', () => {
+    expect(exitReason(1, null, ['x'.repeat(5000)]).length).toBeLessThan(400);
+  });
+});
+
+describe('the child and its shell', () => {
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  it('a child started by a shell ends when that shell is killed with SIGKILL', async () => {
+    const shell = spawn(process.execPath, ['--import', 'tsx', join('tests', 'fixtures', 'child_shell.ts')], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const childPid = await new Promise<number>((resolve, reject) => {
+      let out = '';
+      shell.stdout?.on('data', (c: Buffer) => {
+        out += c.toString();
+        const m = /child (\d+)/.exec(out);
+        if (m) resolve(Number(m[1]));
+      });
+      shell.once('exit', () => reject(new Error(`the stand-in shell ended early: ${out}`)));
+    });
+    expect(alive(childPid)).toBe(true);
+    shell.kill('SIGKILL');
+    const deadline = Date.now() + 10_000;
+    while (alive(childPid) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    const survived = alive(childPid);
+    if (survived) process.kill(childPid, 'SIGKILL');
+    expect(survived).toBe(false);
+  }, 30_000);
+
+  it('a child that fails at start reports why, from its own last words', async () => {
+    const reason = await new Promise<string>((resolve) => {
+      startBackend(
+        {
+          command: process.execPath,
+          args: ['-e', 'console.error("failed to start: listen EADDRINUSE: address already in use 127.0.0.1:8000"); process.exit(1)'],
+          cwd: process.cwd(),
+          packaged: false,
+        },
+        { PATH: process.env.PATH ?? '' },
+        TOKEN,
+        (_code, _signal, why) => resolve(why),
+        { out: () => undefined, err: () => undefined },
+      );
+    });
+    expect(reason).toMatch(/^port 8000 is already in use by another program/);
+  });
+
+  it('a program that cannot be run reports it once, without an exit', async () => {
+    const reasons: string[] = [];
+    startBackend(
+      { command: '/nonexistent/backend', args: [], cwd: process.cwd(), packaged: true },
+      {},
+      TOKEN,
+      (_c, _s, why) => reasons.push(why),
+      { out: () => undefined, err: () => undefined },
+    );
+    await new Promise((r) => setTimeout(r, 500));
+    expect(reasons).toHaveLength(1);
+    expect(reasons[0]).toMatch(/^it could not be run: .*ENOENT/);
   });
 });

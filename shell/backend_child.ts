@@ -1,5 +1,5 @@
 // The backend child: its command line, its environment and its lifetime.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { BACKEND_PORT } from './config';
@@ -89,26 +89,79 @@ export interface BackendLog {
 
 const consoleLog: BackendLog = { out: (l) => console.log(l), err: (l) => console.error(l) };
 
-/** Starts the child with piped output, logging each chunk as "[backend]" with any token text masked. */
+// Causes a person can act on, found in what the child printed before it ended.
+const KNOWN_CAUSES: [RegExp, string][] = [
+  [/EADDRINUSE|address already in use/i, `port ${BACKEND_PORT} is already in use by another program`],
+  [/ENOSPC|no space left on device/i, 'the disk is full'],
+  [/EDQUOT|quota exceeded/i, 'the disk quota is used up'],
+  [/EROFS|read-only file system/i, 'the disk is read-only'],
+  [/EACCES|EPERM|permission denied/i, 'permission was denied'],
+  [/ENOMEM|out of memory/i, 'the system is out of memory'],
+];
+const TAIL_LINES = 30;
+const REASON_CHARS = 300;
+
+/** Why the child ended, from its exit and the last lines it printed: a known cause first, with the line that names it. */
+export function exitReason(code: number | null, signal: NodeJS.Signals | null, lines: readonly string[]): string {
+  const clip = (text: string) => (text.length > REASON_CHARS ? `${text.slice(0, REASON_CHARS)}…` : text);
+  for (const [pattern, cause] of KNOWN_CAUSES) {
+    const line = [...lines].reverse().find((l) => pattern.test(l));
+    if (line) return clip(`${cause} (${line.trim()})`);
+  }
+  const last = [...lines].reverse().find((l) => l.trim() !== '');
+  const how = signal ? `it was stopped by ${signal}` : code === null ? 'it could not be run' : `it exited with code ${code}`;
+  return clip(last ? `${how}: ${last.trim()}` : how);
+}
+
+/** Starts the child with piped output, logging each chunk as "[backend]" with any token text masked; `onExit` gets the reason. */
 export function startBackend(
   cmd: BackendCommand,
   env: Record<string, string>,
   token: string,
-  onExit: (code: number | null, signal: NodeJS.Signals | null) => void,
+  onExit: (code: number | null, signal: NodeJS.Signals | null, reason: string) => void,
   log: BackendLog = consoleLog,
 ): ChildProcess {
-  const child = spawn(cmd.command, cmd.args, { cwd: cmd.cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  // Our own service watches an IPC channel and ends when it closes, however the shell ends (SIGKILL too).
+  // The packaged interpreter gets a standard input pipe that closes the same way.
+  const stdio: StdioOptions = cmd.packaged ? ['pipe', 'pipe', 'pipe'] : ['ignore', 'pipe', 'pipe', 'ipc'];
+  const child = spawn(cmd.command, cmd.args, { cwd: cmd.cwd, env, stdio });
+  const tail: string[] = [];
+  const keep = (text: string): void => {
+    tail.push(...text.split('\n'));
+    if (tail.length > TAIL_LINES) tail.splice(0, tail.length - TAIL_LINES);
+  };
   const mask = (chunk: Buffer): string => chunk.toString('utf8').trimEnd().split(token).join('***');
-  child.stdout?.on('data', (chunk: Buffer) => log.out(`[backend] ${mask(chunk)}`));
-  child.stderr?.on('data', (chunk: Buffer) => log.err(`[backend] ${mask(chunk)}`));
+  child.stdout?.on('data', (chunk: Buffer) => {
+    const text = mask(chunk);
+    keep(text);
+    log.out(`[backend] ${text}`);
+  });
+  child.stderr?.on('data', (chunk: Buffer) => {
+    const text = mask(chunk);
+    keep(text);
+    log.err(`[backend] ${text}`);
+  });
+  // A closed channel or pipe on the child's side is no failure of ours.
+  child.stdin?.on('error', () => undefined);
   child.on('error', (err) => {
     log.err(`[backend] failed to start: ${err.message}`);
+    keep(err.message);
     // A child that never started sends no exit event.
-    if (child.pid === undefined) onExit(null, null);
+    if (child.pid === undefined) onExit(null, null, exitReason(null, null, tail));
   });
   child.on('exit', (code, signal) => {
     log.out(`[backend] exited — code=${code} signal=${signal}`);
-    onExit(code, signal);
+    // Output still in the pipes arrives before 'close'; the reason needs it. A grandchild holding the
+    // pipes open must not hold the news back, though.
+    let told = false;
+    const tell = (): void => {
+      if (told) return;
+      told = true;
+      clearTimeout(timer);
+      onExit(code, signal, exitReason(code, signal, tail));
+    };
+    const timer = setTimeout(tell, 300);
+    child.once('close', tell);
   });
   return child;
 }

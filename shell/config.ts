@@ -2,9 +2,10 @@
 import { dirname, join, resolve } from 'node:path';
 import { homedir } from 'node:os';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { BACKEND_ORIGIN } from '../records/backend_address';
 
-export const BACKEND_PORT = 8000;
-export const BACKEND_URL = `http://localhost:${BACKEND_PORT}`;
+export { BACKEND_PORT } from '../records/backend_address';
+export const BACKEND_URL = BACKEND_ORIGIN;
 export const DEV_SERVER_URL = 'http://localhost:5173/';
 
 /** The folder that holds package.json, dist/ and backend/. */
@@ -25,6 +26,11 @@ export function profileDir(env: NodeJS.ProcessEnv, home: string = homedir()): st
   if (env.TARVEX_PROFILE_DIR) return resolve(env.TARVEX_PROFILE_DIR);
   const configHome = env.XDG_CONFIG_HOME || join(home, '.config');
   return join(configHome, 'tarvex', 'profile');
+}
+
+/** The projects root the backend uses: TARVEX_PROJECTS_DIR, else a Tarvex/projects folder in the home folder. */
+export function projectsRoot(env: NodeJS.ProcessEnv, home: string = homedir()): string {
+  return resolve(env.TARVEX_PROJECTS_DIR?.trim() || join(home, 'Tarvex', 'projects'));
 }
 
 /** Command-line flags the shell understands. */

@@ -1,9 +1,11 @@
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, existsSync, statSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, symlinkSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync, existsSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FileDialogs as Dialogs, FileFilter } from './dialogs';
-import { createFileServices, writeFileAtomic } from './file_services';
+import { createFileServices, STALE_TEMP_MS, writeFileAtomic } from './file_services';
 
 interface DialogCall {
   kind: 'openFile' | 'openFolder' | 'saveFile';
@@ -100,7 +102,7 @@ describe('flow-file save and load', () => {
 
 describe('silent writes', () => {
   it('saveFileToPath answers the path; saveToPath answers none', async () => {
-    const s = createFileServices(scriptedDialogs([]).dialogs, log);
+    const s = createFileServices(scriptedDialogs([]).dialogs, log, { projectsRoot: dir });
     const a = join(dir, 'a.py');
     const b = join(dir, 'b.plix');
     expect(await s.saveFileToPath(a, 'A')).toEqual({ saved: true, path: a });
@@ -112,7 +114,7 @@ describe('silent writes', () => {
     ['saveFileToPath', '[save] Failed to write:'],
     ['saveFlowToPath', '[auto-save] Failed to write:'],
   ] as const)('%s never rejects: it logs with its tag and answers the error', async (name, tag) => {
-    const s = createFileServices(scriptedDialogs([]).dialogs, log);
+    const s = createFileServices(scriptedDialogs([]).dialogs, log, { projectsRoot: dir });
     const result = await s[name](join(dir, 'missing', 'x'), 'x');
     expect(result.saved).toBe(false);
     // The folder that is missing, never the hidden temporary file of the write.
@@ -144,7 +146,7 @@ describe('writeFileAtomic', () => {
 
 describe('renameFile', () => {
   it('renames and answers renamed true', async () => {
-    const s = createFileServices(scriptedDialogs([]).dialogs, log);
+    const s = createFileServices(scriptedDialogs([]).dialogs, log, { projectsRoot: dir });
     writeFileSync(join(dir, 'a.plix'), 'A');
     expect(await s.renameFile(join(dir, 'a.plix'), join(dir, 'b.plix'))).toEqual({ renamed: true });
     expect(readdirSync(dir)).toEqual(['b.plix']);
@@ -155,7 +157,7 @@ describe('renameFile', () => {
     ['onto a missing folder', (d: string) => join(d, 'missing', 'b.plix'), /ENOENT/],
     ['onto an existing file', (d: string) => join(d, 'b.plix'), /EEXIST/],
   ])('%s answers renamed false and leaves both files as they were', async (_label, target, error) => {
-    const s = createFileServices(scriptedDialogs([]).dialogs, log);
+    const s = createFileServices(scriptedDialogs([]).dialogs, log, { projectsRoot: dir });
     writeFileSync(join(dir, 'a.plix'), 'A');
     writeFileSync(join(dir, 'b.plix'), 'B');
     const result = await s.renameFile(join(dir, 'a.plix'), target(dir));
@@ -168,8 +170,170 @@ describe('renameFile', () => {
   });
 
   it('a missing source answers renamed false', async () => {
-    const s = createFileServices(scriptedDialogs([]).dialogs, log);
+    const s = createFileServices(scriptedDialogs([]).dialogs, log, { projectsRoot: dir });
     expect(await s.renameFile(join(dir, 'nope'), join(dir, 'b'))).toMatchObject({ renamed: false, error: expect.stringMatching(/ENOENT/) });
+  });
+});
+
+describe('a silent write seen from outside', () => {
+  const WRITER = join(dirname(fileURLToPath(import.meta.url)), '..', 'tests', 'fixtures', 'atomic_writer.ts');
+  const SIZE = 2_000_000;
+  const whole = (text: string) => text.length === SIZE && (/^A+$/.test(text) || /^B+$/.test(text));
+
+  function writer(path: string, rounds: number): ChildProcess {
+    return spawn(process.execPath, ['--import', 'tsx', WRITER, path, String(rounds), String(SIZE)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  }
+  const said = (child: ChildProcess, word: string) =>
+    new Promise<void>((res, rej) => {
+      let out = '';
+      child.stdout?.on('data', (c: Buffer) => {
+        out += c.toString();
+        if (out.includes(word)) res();
+      });
+      child.once('exit', (code) => (out.includes(word) ? res() : rej(new Error(`writer exited with ${code} before "${word}"`))));
+    });
+  const exit = (child: ChildProcess) => new Promise<void>((res) => (child.exitCode !== null || child.signalCode !== null ? res() : child.once('exit', () => res())));
+
+  it('never shows a reader an empty, short or mixed file while another process writes it', async () => {
+    const file = join(dir, 'doc.plix');
+    writeFileSync(file, 'A'.repeat(SIZE));
+    const child = writer(file, 60);
+    const finished = said(child, 'done');
+    let running = true;
+    void finished.finally(() => (running = false));
+    const bad: number[] = [];
+    let reads = 0;
+    while (running) {
+      const text = readFileSync(file, 'utf8');
+      reads++;
+      if (!whole(text)) bad.push(text.length);
+      await new Promise((r) => setImmediate(r));
+    }
+    await finished;
+    expect(bad).toEqual([]);
+    expect(reads).toBeGreaterThan(5);
+    expect(readdirSync(dir)).toEqual(['doc.plix']);
+  }, 60_000);
+
+  it('leaves the old or the new text when the writer is killed mid-write, and a later write clears its temporary files', async () => {
+    const file = join(dir, 'doc.plix');
+    writeFileSync(file, 'B'.repeat(SIZE));
+    for (let round = 0; round < 6; round++) {
+      const child = writer(file, 0);
+      await said(child, 'writing');
+      await new Promise((r) => setTimeout(r, 5 + round * 7));
+      child.kill('SIGKILL');
+      await exit(child);
+      expect(whole(readFileSync(file, 'utf8'))).toBe(true);
+    }
+    const temps = readdirSync(dir).filter((n) => n !== 'doc.plix');
+    for (const name of temps) expect(name).toMatch(/^\.doc\.plix\.[0-9a-f]{12}\.tmp$/);
+    // Left by the killed writes; a fresh one might still belong to a live writer, so only old ones go.
+    const old = (Date.now() - STALE_TEMP_MS - 1000) / 1000;
+    for (const name of temps) utimesSync(join(dir, name), old, old);
+    writeFileSync(join(dir, '.notes.tmp'), 'not ours');
+    const s = createFileServices(scriptedDialogs([]).dialogs, log, { projectsRoot: dir });
+    expect(await s.saveFlowToPath(file, 'new')).toEqual({ saved: true });
+    expect(readdirSync(dir).sort()).toEqual(['.notes.tmp', 'doc.plix']);
+  }, 60_000);
+
+  it('keeps the last of several writes of one file asked for at once', async () => {
+    const file = join(dir, 'doc.plix');
+    await Promise.all(['1', '2', '3', '4'].map((t) => writeFileAtomic(file, t.repeat(100_000))));
+    expect(readFileSync(file, 'utf8')).toBe('4'.repeat(100_000));
+  });
+});
+
+describe('where the silent writes may go', () => {
+  let root: string;
+  let outside: string;
+  beforeEach(() => {
+    root = join(dir, 'projects');
+    outside = join(dir, 'elsewhere');
+    mkdirSync(join(root, 'demo'), { recursive: true });
+    mkdirSync(outside);
+  });
+
+  const refused = (result: { saved: boolean; error?: string }) => {
+    expect(result.saved).toBe(false);
+    expect(result.error).toMatch(/^Refused to write /);
+  };
+
+  it.each([
+    ['inside the projects root', () => join(root, 'demo', 'flow.plix'), true],
+    ['in a new folder inside the projects root', () => join(root, 'demo', 'sub', 'flow.plix'), false],
+    ['outside it', () => join(outside, 'flow.plix'), 'refused'],
+    ['out of it through ".."', () => join(root, 'demo', '..', '..', 'elsewhere', 'flow.plix'), 'refused'],
+    ['the projects root itself', () => root, 'refused'],
+    ['a relative path', () => 'flow.plix', 'refused'],
+    ['a path that only starts like the root', () => `${root}-x/flow.plix`, 'refused'],
+  ])('%s: written or refused', async (_label, target, expected) => {
+    for (const name of ['saveFlowToPath', 'saveFileToPath'] as const) {
+      logged = [];
+      const s = createFileServices(scriptedDialogs([]).dialogs, log, { projectsRoot: root });
+      const result = await s[name](target(), 'text');
+      if (expected === 'refused') {
+        refused(result);
+        expect(logged[0][1]).toBe(result.error);
+      } else {
+        // A missing folder is a write failure, not a refusal.
+        expect(result.saved).toBe(expected);
+        if (!expected) expect(result.error).toMatch(/^The folder .* does not exist/);
+      }
+    }
+    expect(readdirSync(outside)).toEqual([]);
+  });
+
+  it('refuses a link inside the root that leads out of it, and leaves its target alone', async () => {
+    const victim = join(outside, 'victim.txt');
+    writeFileSync(victim, 'mine');
+    symlinkSync(victim, join(root, 'demo', 'link.plix'));
+    symlinkSync(outside, join(root, 'demo', 'out'));
+    const s = createFileServices(scriptedDialogs([]).dialogs, log, { projectsRoot: root });
+    refused(await s.saveFlowToPath(join(root, 'demo', 'link.plix'), 'x'));
+    refused(await s.saveFlowToPath(join(root, 'demo', 'out', 'new.plix'), 'x'));
+    expect(readFileSync(victim, 'utf8')).toBe('mine');
+    expect(readdirSync(outside)).toEqual(['victim.txt']);
+  });
+
+  it('allows the files picked or opened in a dialog and anything in a picked folder, nothing beside them', async () => {
+    const saved = join(outside, 'saved.plix');
+    const opened = join(outside, 'opened.plix');
+    const chosen = join(outside, 'data.csv');
+    const folder = join(outside, 'folder');
+    mkdirSync(folder);
+    writeFileSync(opened, '{}');
+    const { dialogs } = scriptedDialogs([saved, opened, chosen, folder]);
+    const s = createFileServices(dialogs, log, { projectsRoot: root });
+    refused(await s.saveFlowToPath(saved, 'x'));
+    expect(await s.saveFlowFile('{}')).toEqual({ saved: true, path: saved });
+    expect(await s.loadFlowFile()).toMatchObject({ canceled: false, path: opened });
+    expect(await s.selectFile()).toBe(chosen);
+    expect(await s.selectFolder()).toBe(folder);
+    for (const path of [saved, opened, chosen, join(folder, 'a.plix')]) {
+      expect(await s.saveFlowToPath(path, 'ok'), path).toEqual({ saved: true });
+    }
+    refused(await s.saveFlowToPath(join(outside, 'beside.plix'), 'x'));
+    // Each set of services starts with no permits of its own.
+    refused(await createFileServices(scriptedDialogs([]).dialogs, log, { projectsRoot: root }).saveFlowToPath(saved, 'x'));
+  });
+
+  it('renames only a permitted file; the new name is then permitted, an arbitrary file is not moved', async () => {
+    const victim = join(outside, 'victim.txt');
+    writeFileSync(victim, 'mine');
+    const opened = join(outside, 'a.plix');
+    writeFileSync(opened, '{}');
+    const s = createFileServices(scriptedDialogs([opened]).dialogs, log, { projectsRoot: root });
+    const moved = await s.renameFile(victim, join(outside, 'taken.txt'));
+    expect(moved.renamed).toBe(false);
+    expect(moved.error).toMatch(/^Refused to write /);
+    expect(readFileSync(victim, 'utf8')).toBe('mine');
+    const into = await s.renameFile(join(root, 'demo', 'missing.plix'), victim);
+    expect(into.error).toMatch(/^Refused to write /);
+
+    await s.loadFlowFile();
+    expect(await s.renameFile(opened, join(outside, 'b.plix'))).toEqual({ renamed: true });
+    expect(await s.saveFlowToPath(join(outside, 'b.plix'), 'new')).toEqual({ saved: true });
   });
 });
 

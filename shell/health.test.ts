@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
-import { waitForBackend, type HealthAnswer } from './health';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { confirmOwnBackend, waitForBackend, type HealthAnswer } from './health';
 
 function scripted(statuses: (number | 'refused' | 'silent')[]) {
   const calls: string[] = [];
@@ -15,7 +17,7 @@ function scripted(statuses: (number | 'refused' | 'silent')[]) {
   const sleep = async (ms: number) => {
     sleeps.push(ms);
   };
-  return { calls, sleeps, deps: { fetch, sleep, url: 'http://localhost:8000/health', attemptTimeoutMs: 20 } };
+  return { calls, sleeps, deps: { fetch, sleep, url: 'http://127.0.0.1:8000/health', attemptTimeoutMs: 20 } };
 }
 
 describe('waitForBackend', () => {
@@ -47,6 +49,55 @@ describe('waitForBackend', () => {
       },
       sleep: async () => undefined,
     });
-    expect(seen).toEqual(['http://localhost:8000/health', ['signal']]);
+    expect(seen).toEqual(['http://127.0.0.1:8000/health', ['signal']]);
+  });
+});
+
+describe('waitForBackend with a child that ends', () => {
+  it('rejects at once with the child\'s reason, not after the last attempt', async () => {
+    let gone!: (err: Error) => void;
+    const abandon = new Promise<never>((_, reject) => (gone = reject));
+    const started = Date.now();
+    const wait = waitForBackend(240, 500, { url: 'http://127.0.0.1:1/health', abandon });
+    setTimeout(() => gone(new Error('The backend exited: the disk is full')), 50);
+    await expect(wait).rejects.toThrow('The backend exited: the disk is full');
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+});
+
+describe('confirmOwnBackend', () => {
+  const TOKEN = 'c'.repeat(64);
+  const servers: Server[] = [];
+  afterEach(async () => {
+    await Promise.all(servers.splice(0).map((s) => new Promise((r) => s.close(r))));
+  });
+
+  // A backend on an ephemeral port that answers by the token it is given.
+  async function serve(answer: (token: string | undefined) => number): Promise<string> {
+    const server = createServer((req, res) => {
+      res.statusCode = answer(req.headers['x-tarvex-token'] as string | undefined);
+      res.end('{}');
+    });
+    servers.push(server);
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    return `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/projects`;
+  }
+
+  it('accepts the backend that takes this launch\'s token and refuses another', async () => {
+    const url = await serve((t) => (t === TOKEN ? 200 : 401));
+    await expect(confirmOwnBackend(TOKEN, { url })).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['a backend of another launch', (t: string | undefined) => (t === 'd'.repeat(64) ? 200 : 401), /another program holds port 8000 \(it answered status 401 to this launch's token\)/],
+    ['a backend without a token', () => 200, /another program holds port 8000 \(it accepts any token\)/],
+    ['a program that fails every request', () => 503, /another program holds port 8000 \(it answered status 503/],
+  ])('refuses %s', async (_label, answer, reason) => {
+    const url = await serve(answer);
+    await expect(confirmOwnBackend(TOKEN, { url })).rejects.toThrow(reason);
+  });
+
+  it('refuses when nothing answers at all', async () => {
+    await expect(confirmOwnBackend(TOKEN, { url: 'http://127.0.0.1:1/api/projects', timeoutMs: 1000 })).rejects.toThrow(/another program holds port 8000/);
   });
 });

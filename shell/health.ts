@@ -1,5 +1,7 @@
 // Health poll of the backend: sequential attempts, each bounded so a silent server cannot hang it.
-import { BACKEND_URL } from './config';
+import { BACKEND_PORT, BACKEND_URL } from './config';
+import { TOKEN_HEADER } from './backend_http';
+import { makeBackendToken } from './token';
 
 export interface HealthAnswer {
   ok: boolean;
@@ -13,6 +15,8 @@ export interface HealthDeps {
   url: string;
   /** Upper bound of one attempt. */
   attemptTimeoutMs: number;
+  /** Ends the wait at once when it rejects (our child exited): the poll rejects with its error. */
+  abandon?: Promise<never>;
 }
 
 async function plainFetch(url: string, init: { signal: AbortSignal }): Promise<HealthAnswer> {
@@ -54,9 +58,48 @@ export async function waitForBackend(
   deps: Partial<HealthDeps> = {},
 ): Promise<void> {
   const d: HealthDeps = { ...defaultDeps, ...deps };
+  const abandon = d.abandon ?? new Promise<never>(() => undefined);
   for (let i = 0; i < maxAttempts; i++) {
-    if (await attempt(d)) return;
-    await d.sleep(intervalMs);
+    if (await Promise.race([attempt(d), abandon])) return;
+    await Promise.race([d.sleep(intervalMs), abandon]);
   }
   throw new Error(`Backend did not become ready after ${(maxAttempts * intervalMs) / 1000}s`);
+}
+
+export interface OwnBackendDeps {
+  /** One GET with the given headers; must honour the abort signal. */
+  fetch: (url: string, init: { signal: AbortSignal; headers: Record<string, string> }) => Promise<HealthAnswer>;
+  url: string;
+  timeoutMs: number;
+}
+
+async function headerFetch(url: string, init: { signal: AbortSignal; headers: Record<string, string> }): Promise<HealthAnswer> {
+  const res = await fetch(url, init);
+  await res.body?.cancel().catch(() => undefined);
+  return { ok: res.ok, status: res.status };
+}
+
+async function statusWith(deps: OwnBackendDeps, token: string): Promise<number | string> {
+  try {
+    const answer = await deps.fetch(deps.url, { signal: AbortSignal.timeout(deps.timeoutMs), headers: { [TOKEN_HEADER]: token } });
+    return answer.status;
+  } catch (err) {
+    return err instanceof Error ? err.message : String(err);
+  }
+}
+
+const ok = (status: number | string): boolean => typeof status === 'number' && status >= 200 && status < 300;
+
+/**
+ * Resolves when the backend that answers is the one this launch started: it accepts this launch's token
+ * and refuses another. Anything else on the port (an old backend, another program) rejects with the reason.
+ */
+export async function confirmOwnBackend(token: string, deps: Partial<OwnBackendDeps> = {}): Promise<void> {
+  const d: OwnBackendDeps = { fetch: headerFetch, url: `${BACKEND_URL}/api/projects`, timeoutMs: 5000, ...deps };
+  let other = makeBackendToken();
+  while (other === token) other = makeBackendToken();
+  const [mine, theirs] = [await statusWith(d, token), await statusWith(d, other)];
+  if (ok(mine) && typeof theirs === 'number' && !ok(theirs)) return;
+  const seen = ok(mine) ? 'it accepts any token' : `it answered ${typeof mine === 'number' ? `status ${mine}` : mine} to this launch's token`;
+  throw new Error(`another program holds port ${BACKEND_PORT} (${seen})`);
 }

@@ -65,3 +65,13 @@ describe('answerPageDialog', () => {
     expect(errors.length).toBe(choice.fails ? 1 : 0);
   });
 });
+
+describe('the leave question of the page', () => {
+  it('is left unanswered and unshown here: the close guard asks the page about unsaved work', async () => {
+    const { dialog, answers } = pageDialog('beforeunload', '');
+    const user = userWho({});
+    await answerPageDialog(dialog, user.dialogs, () => undefined);
+    expect(answers).toEqual([]);
+    expect(user.shown).toEqual([]);
+  });
+});

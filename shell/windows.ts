@@ -137,8 +137,10 @@ export async function answerPageDialog(dialog: PageDialog, dialogs: PageDialogs,
         else await dialog.accept(answer);
         return;
       }
+      case 'beforeunload':
+        // The close guard answers it: it asks the page about work a close would lose.
+        return;
       default:
-        // Leaving the page is the quit path's business; answer as the browser would by default.
         await dialog.accept();
     }
   } catch (err) {
@@ -148,12 +150,30 @@ export async function answerPageDialog(dialog: PageDialog, dialogs: PageDialogs,
   }
 }
 
-/** Appends the red failure line to the splash page. */
-export async function showSplashFailure(page: Page): Promise<void> {
-  await page.evaluate(`(() => {
+// What the splash script touches of its page: the shell compiles without the DOM's types.
+interface SplashElement {
+  textContent: string;
+  className: string;
+  style: { cssText: string };
+}
+interface SplashDocument {
+  createElement(tag: string): SplashElement;
+  body: { appendChild(node: SplashElement): void };
+}
+
+/** Appends the red failure line to the splash page, and the reason under it when there is one. */
+export async function showSplashFailure(page: Page, reason?: string): Promise<void> {
+  await page.evaluate((why: string) => {
+    const document = (globalThis as unknown as { document: SplashDocument }).document;
     const p = document.createElement('p');
     p.textContent = 'Backend failed to start';
     p.style.cssText = 'color:#ff4444;font-family:sans-serif;text-align:center;';
     document.body.appendChild(p);
-  })()`);
+    if (!why) return;
+    const detail = document.createElement('p');
+    detail.className = 'failure-reason';
+    detail.textContent = why;
+    detail.style.cssText = 'color:#ff8888;font-family:sans-serif;font-size:12px;text-align:center;max-width:360px;margin:0 auto;overflow-wrap:anywhere;';
+    document.body.appendChild(detail);
+  }, reason ?? '');
 }

@@ -1,5 +1,6 @@
 // What a catalogue block is to the engine: its definition for the page and the work it does in a run.
 import type { BlockDefinition } from '../../records/catalogue';
+import type { ChartSpec } from '../../records/chart';
 import type { BackendContext } from '../context';
 import type { FlowValue } from '../engine/table';
 
@@ -36,6 +37,8 @@ export interface BlockResult {
   data?: Record<string, unknown>;
   /** Subsystem Return nodes: name and value handed to the enclosing run. */
   returned?: { name: string; value: FlowValue };
+  /** The chart the preview shows, kept after the run for dashboards. */
+  chart?: ChartSpec;
 }
 
 /** One registered block. */
@@ -44,6 +47,8 @@ export interface Block {
   definition: BlockDefinition;
   /** Absent for blocks that take no part in the data flow (notes). */
   run?: (run: BlockRun) => Promise<BlockResult>;
+  /** Its runs hand back a chart, which a dashboard can show as a panel. */
+  keepsChart?: boolean;
 }
 
 /** The value of a field, taken from the input port that overrides it when that port is connected. */

@@ -77,9 +77,10 @@ describe('sheet view', () => {
     expect(out.rows.map((row) => row[0])).toEqual(names);
     const preview = r.preview!;
     expect(preview).toMatch(/^<div class="sheet-book" data-node-id="12"><div class="sheet-tabs">/);
-    expect([...preview.matchAll(/class="sheet-tab" data-sheet="([^"]*)"/g)].map((m) => m[1])).toEqual(['Oslo', 'Rome']);
-    expect(preview).toContain(`data-sheet="${active}" style="background:white;font-weight:bold"`);
-    expect(preview).toMatch(/id="sheet_n12r3" style="max-height:260px/);
+    expect([...preview.matchAll(/class="sheet-tab(?: sheet-tab-shown)?" data-sheet="([^"]*)"/g)].map((m) => m[1])).toEqual(['Oslo', 'Rome']);
+    expect([...preview.matchAll(/class="sheet-tab sheet-tab-shown" data-sheet="([^"]*)"/g)].map((m) => m[1])).toEqual([active]);
+    expect(preview).toMatch(/id="sheet_n12r3" class="preview-sheet"/);
+    expect(preview).not.toMatch(/style=|<script/);
   });
 
   it('escapes sheet names taken from the data', async () => {
@@ -97,16 +98,15 @@ describe('sheet view', () => {
 describe('3-D scatter', () => {
   const points = new Table(['x', 'y', 'z'], [[1, 2, 3], [4, null, 6], [7, 8, 9]]);
 
-  it('draws in a sandboxed frame with its expand button, the frame height first', async () => {
+  it('carries its points as data beside its expand button, with no script', async () => {
     const r = await runBlockWith(project.ctx, 'scatter_3d', { x: 'x', y: 'y', z: 'z' }, [points], { previewKey: 'n4r2' });
     const preview = r.preview!;
-    expect(preview).toMatch(/^<div class="threejs-view"><iframe id="threejs_n4r2" style="width:100%;height:240px;/);
-    expect(preview.indexOf('threejs-expand-btn')).toBeGreaterThan(preview.indexOf('</iframe>'));
-    expect(preview).toContain('sandbox="allow-scripts"');
-    const srcdoc = /srcdoc="([^"]*)"/.exec(preview)![1];
-    expect(srcdoc).not.toMatch(/[<>]/);
-    expect(srcdoc).toContain('[[1,2,3],[7,8,9]]');
-    expect(preview).not.toMatch(/https?:/);
+    expect(preview).toMatch(/^<div class="threejs-view"><div id="threejs_n4r2" class="threejs-frame" data-points="/);
+    expect(preview.indexOf('threejs-expand-btn')).toBeGreaterThan(preview.indexOf('data-points'));
+    const data = /data-points="([^"]*)"/.exec(preview)![1];
+    expect(data).not.toMatch(/[<>]/);
+    expect(JSON.parse(data.replace(/&quot;/g, '"'))).toEqual({ points: [[1, 2, 3], [7, 8, 9]], labels: ['x', 'y', 'z'] });
+    expect(preview).not.toMatch(/https?:|<script|<iframe|style=/);
   });
 
   it('refuses a column that is not numeric', async () => {

@@ -81,7 +81,7 @@ const paramTable: Block = {
   },
   async run(run) {
     const rows = parameterRows(run.data.data, textField(run.data, 'var_type') || 'float');
-    return { outputs: [rows], preview: `<pre style="font-size:11px;margin:0">${rows.length} × ${rows[0]?.length ?? 0}</pre>` };
+    return { outputs: [rows], preview: `<pre class="preview-value">${rows.length} × ${rows[0]?.length ?? 0}</pre>` };
   },
 };
 

@@ -1,6 +1,7 @@
 // Blocks that show things: the chart, 3-D and worksheet previews, the image reader and sticky notes.
+import type { PointCloudSpec } from '../../records/chart';
 import { FileReadProblem, readRegularFile } from '../regular_file';
-import { escapeHtml, idPart, plotPreview, scriptJson, tablePreview, valuePreview, type PlotSpec } from '../engine/preview';
+import { escapeHtml, idPart, plotPreview, tablePreview, valuePreview, type PlotSpec } from '../engine/preview';
 import { Table, isFiniteNumber, type Cell, type FlowValue } from '../engine/table';
 import { textField, type Block } from './block';
 import { requireTable } from './data_blocks';
@@ -58,8 +59,9 @@ const plotPreviewBlock: Block = {
   },
   async run(run) {
     const plot = plotSpecOf(run.inputs[0], textField(run.data, 'x'), textField(run.data, 'y'), textField(run.data, 'kind') || 'line');
-    return { outputs: [], preview: plotPreview(plot, run.previewKey) };
+    return { outputs: [], preview: plotPreview(plot, run.previewKey), chart: plot };
   },
+  keepsChart: true,
 };
 
 const MAX_SHEETS = 50;
@@ -85,9 +87,8 @@ function splitSheets(table: Table, column: string): { name: string; table: Table
 function sheetBookPreview(nodeId: string, sheets: { name: string; table: Table }[], shown: number, elemId: string): string {
   const tabs = sheets
     .map((s, i) => {
-      const style = i === shown ? 'background:white;font-weight:bold' : 'background:#e8e8e8;color:#555;font-weight:normal';
       const label = s.name === '' ? '(empty)' : s.name;
-      return `<span class="sheet-tab" data-sheet="${escapeHtml(s.name)}" style="${style}">${escapeHtml(label)}</span>`;
+      return `<span class="sheet-tab${i === shown ? ' sheet-tab-shown' : ''}" data-sheet="${escapeHtml(s.name)}">${escapeHtml(label)}</span>`;
     })
     .join('');
   const sheet = sheets[shown];
@@ -145,64 +146,14 @@ function pointsOf(table: Table, columns: [string, string, string]): number[][] {
   return points;
 }
 
-/** A 3-D view: a sandboxed inline frame whose own script draws the points on a 2-D canvas; no network. */
+/** A 3-D view: an element whose id starts with "threejs_", carrying its points for the page to draw. */
 function threeDPreview(points: number[][], labels: string[], uniqueId: string): string {
-  const page =
-    '<!doctype html><html><head><meta charset="utf-8"></head><body style="margin:0;overflow:hidden;background:#fbfbfd">' +
-    `<canvas></canvas><script>(${DRAW_3D})(${scriptJson(points)},${scriptJson(labels)});</script></body></html>`;
-  // The frame's style comes first: the full-screen view takes the first fixed height for its own.
+  const spec: PointCloudSpec = { points: points as PointCloudSpec['points'], labels: labels as PointCloudSpec['labels'] };
   return (
-    `<div class="threejs-view"><iframe id="threejs_${idPart(uniqueId)}" style="width:100%;height:240px;border:0;display:block" ` +
-    `sandbox="allow-scripts" title="3-D view" srcdoc="${escapeHtml(page)}"></iframe>` +
+    `<div class="threejs-view"><div id="threejs_${idPart(uniqueId)}" class="threejs-frame" data-points="${escapeHtml(JSON.stringify(spec))}"></div>` +
     '<button type="button" class="threejs-expand-btn" title="Full screen">⤢</button></div>'
   );
 }
-
-// Runs inside the frame: orthographic turntable of the points scaled into a unit cube; drag to turn.
-const DRAW_3D = `function (points, labels) {
-  var canvas = document.querySelector('canvas');
-  var ctx = canvas.getContext('2d');
-  var lo = [0, 1, 2].map(function (k) { return Math.min.apply(null, points.map(function (p) { return p[k]; })); });
-  var hi = [0, 1, 2].map(function (k) { return Math.max.apply(null, points.map(function (p) { return p[k]; })); });
-  var unit = points.map(function (p) { return p.map(function (v, k) { return hi[k] > lo[k] ? (v - lo[k]) / (hi[k] - lo[k]) - 0.5 : 0; }); });
-  var yaw = 0.6, pitch = 0.35, dragging = null, auto = true;
-  function project(p, w, h) {
-    var cy = Math.cos(yaw), sy = Math.sin(yaw), cp = Math.cos(pitch), sp = Math.sin(pitch);
-    var x = p[0] * cy - p[1] * sy, y0 = p[0] * sy + p[1] * cy;
-    var y = p[2] * cp - y0 * sp, depth = p[2] * sp + y0 * cp;
-    var s = Math.min(w, h) * 0.7;
-    return [w / 2 + x * s, h / 2 - y * s, depth];
-  }
-  function draw() {
-    var w = canvas.width = window.innerWidth, h = canvas.height = window.innerHeight;
-    ctx.clearRect(0, 0, w, h);
-    var o = project([-0.5, -0.5, -0.5], w, h);
-    [[0.5, -0.5, -0.5], [-0.5, 0.5, -0.5], [-0.5, -0.5, 0.5]].forEach(function (a, k) {
-      var e = project(a, w, h);
-      ctx.strokeStyle = '#999';
-      ctx.beginPath(); ctx.moveTo(o[0], o[1]); ctx.lineTo(e[0], e[1]); ctx.stroke();
-      ctx.fillStyle = '#555'; ctx.font = '11px sans-serif'; ctx.fillText(labels[k], e[0] + 3, e[1] - 3);
-    });
-    unit.map(function (p) { return project(p, w, h); })
-      .sort(function (a, b) { return a[2] - b[2]; })
-      .forEach(function (q) {
-        ctx.fillStyle = 'rgba(78,121,167,' + (0.45 + 0.5 * (q[2] + 0.9) / 1.8) + ')';
-        ctx.beginPath(); ctx.arc(q[0], q[1], 3, 0, Math.PI * 2); ctx.fill();
-      });
-  }
-  canvas.addEventListener('mousedown', function (e) { dragging = [e.clientX, e.clientY]; auto = false; });
-  window.addEventListener('mouseup', function () { dragging = null; });
-  window.addEventListener('mousemove', function (e) {
-    if (!dragging) return;
-    yaw += (e.clientX - dragging[0]) * 0.01;
-    pitch = Math.max(-1.5, Math.min(1.5, pitch + (e.clientY - dragging[1]) * 0.01));
-    dragging = [e.clientX, e.clientY];
-    draw();
-  });
-  window.addEventListener('resize', draw);
-  (function spin() { if (auto) { yaw += 0.01; draw(); } requestAnimationFrame(spin); })();
-  draw();
-}`;
 
 const scatter3d: Block = {
   name: 'scatter_3d',
@@ -225,7 +176,7 @@ const scatter3d: Block = {
     ],
     resizable: true,
     always_preview: true,
-    doc: 'Draws the rows of a table as points in 3-D; drag the view to turn it. Press the expand button to see it full screen.',
+    doc: 'Draws the rows of a table as points in 3-D; drag the view to turn it, scroll to zoom. Press the expand button to see it full screen.',
   },
   async run(run) {
     const table = requireTable(run.inputs[0], 'table');
@@ -300,7 +251,7 @@ const imageRead: Block = {
     const value = { path: rel, format: info.format, width: info.width, height: info.height, bytes: bytes.length };
     const picture =
       bytes.length <= PREVIEW_IMAGE_BYTES
-        ? `<img alt="${escapeHtml(rel)}" style="max-width:100%;max-height:150px" src="data:${info.mime};base64,${bytes.toString('base64')}">`
+        ? `<img alt="${escapeHtml(rel)}" class="preview-image" src="data:${info.mime};base64,${bytes.toString('base64')}">`
         : '';
     return { outputs: [value], preview: picture + valuePreview(value, run.previewKey) };
   },

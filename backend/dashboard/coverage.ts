@@ -1,9 +1,10 @@
 // Which nodes of a module can be dashboard panels: those whose latest output the engine keeps and
-// can be shown as a table or a value.
+// can be shown as a table, a value or a chart.
 import type { FlowNode, ModuleData } from '../../records/flow';
 import type { CoverageNode, DashboardCoverage, UnavailableNode } from '../../records/dashboard';
 import type { DatasetInfo, DatasetPreview, DatasetRun } from '../../records/run';
 import type { Block } from '../catalogue/block';
+import type { KeptChart } from '../engine/datasets';
 import { blockOfNode } from '../catalogue/registry';
 import { compareNodeIds } from '../../records/graph_keys';
 
@@ -12,6 +13,7 @@ export interface OutputSource {
   list(): Record<string, DatasetInfo>;
   history(nodeId: string): DatasetRun[] | undefined;
   preview(nodeId: string, run: number): DatasetPreview | undefined;
+  chart(nodeId: string): KeptChart | undefined;
 }
 
 const PANEL_KIND: Record<string, string> = {
@@ -32,6 +34,7 @@ function titleOf(node: FlowNode): string {
 // The panel kind of a block's nodes, or why they can never be panels.
 function kindOf(block: Block): { kind: string } | { reason: string } {
   const def = block.definition;
+  if (block.keepsChart) return { kind: 'chart' };
   const first = def.output_types?.[0]?.type;
   if (def.outputs === 0 || first === undefined) {
     return def.category === 'Visualization'
@@ -74,7 +77,7 @@ export function classifyNodes(module: ModuleData, outputs: OutputSource): { avai
       continue;
     }
     // The kept outputs are per node id across modules; a dataset of another block is not this node's.
-    const entry = kept[id];
+    const entry = kind.kind === 'chart' ? outputs.chart(id) : kept[id];
     if (!entry || entry.name !== label) {
       unavailable.push({ node_id: id, title, label, reason: 'no output yet: run the flow first' });
       continue;

@@ -1,20 +1,26 @@
 // The dashboard export: checks the chosen folder and layout, builds the panels from the kept
 // outputs and writes the page and its description into that folder alone.
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { DashboardExportResult, DashboardPanel, UnavailableNode } from '../../records/dashboard';
 import type { DashboardLayout } from '../../records/flow';
 import { writeFileAtomic } from '../atomic_write';
 import { HttpError } from '../errors';
 import { requestModule } from '../engine/run_request';
 import { classifyNodes, latestPreview, orderedNodeIds, type OutputSource } from './coverage';
-import { dashboardPage, panelSize, type PagePanel } from './page';
+import { CHART_LIBRARY, CHART_SCRIPT, dashboardPage, panelSize, type PagePanel } from './page';
 import { redactModule } from './secrets';
 
 /** The page the export writes into the chosen folder. */
 export const DASHBOARD_PAGE = 'index.html';
 /** The description written beside it: panels, sizes and the flow's settings without credentials. */
 export const DASHBOARD_DESCRIPTION = 'dashboard.json';
+
+function chartLibraryFile(): string {
+  return createRequire(import.meta.url).resolve('plotly.js-dist-min/plotly.min.js');
+}
 
 /** The chosen folder as an absolute path; 400 for anything else or a folder that doesn't exist. */
 export async function targetFolder(value: unknown): Promise<string> {
@@ -35,8 +41,8 @@ function layoutOf(value: unknown): DashboardLayout {
 
 // Written under a fresh name and renamed over the old file: a link left at the target name is
 // replaced, never followed out of the folder, and a failed write leaves the old page whole.
-async function writeInto(dir: string, name: string, text: string): Promise<void> {
-  await writeFileAtomic(join(dir, name), text);
+async function writeInto(dir: string, name: string, text: string | { copyOf: string }): Promise<void> {
+  await writeFileAtomic(join(dir, name), typeof text === 'string' ? text : await readFile(text.copyOf));
 }
 
 /** Writes the dashboard of the request's module into its target folder and reports what was written. */
@@ -56,7 +62,12 @@ export async function exportDashboard(body: unknown, outputs: OutputSource, now:
   const failed: UnavailableNode[] = [];
   for (const id of chosen) {
     const node = offered.get(id);
-    const markup = node ? latestPreview(outputs, id) : undefined;
+    const chart = node?.type === 'chart' ? outputs.chart(id)?.chart : undefined;
+    if (node && chart) {
+      panels.push({ ...node, size: panelSize(layout[id].size), markup: '', chart });
+      continue;
+    }
+    const markup = node && node.type !== 'chart' ? latestPreview(outputs, id) : undefined;
     if (node && markup !== undefined) {
       panels.push({ ...node, size: panelSize(layout[id].size), markup });
       continue;
@@ -80,6 +91,11 @@ export async function exportDashboard(body: unknown, outputs: OutputSource, now:
     redacted,
   };
   await writeInto(dir, DASHBOARD_DESCRIPTION, JSON.stringify(description, null, 2));
+  // Charts are drawn by the chart library, written beside the page: the page works offline.
+  if (panels.some((p) => p.chart)) {
+    await writeInto(dir, CHART_LIBRARY, { copyOf: chartLibraryFile() });
+    await writeInto(dir, CHART_SCRIPT, { copyOf: fileURLToPath(new URL('./dashboard_charts.js', import.meta.url)) });
+  }
   await writeInto(dir, DASHBOARD_PAGE, dashboardPage(request.active_module, now, panels));
   return { panels: summary, coverage: { unavailable: failed }, export_path: join(dir, DASHBOARD_PAGE), redacted };
 }

@@ -66,7 +66,7 @@ describe('coverage', () => {
     ]);
     // The sticky note takes no part in a run and is not listed at all.
     expect(json.unavailable.map((u) => [u.label, u.reason])).toEqual([
-      ['Plot Preview', 'its view is drawn inside the node and not kept after a run'],
+      ['Plot Preview', 'no output yet: run the flow first'],
       ['Arithmetic', 'no output yet: run the flow first'],
       ['Describe', 'no output yet: run the flow first'],
     ]);
@@ -97,7 +97,7 @@ describe('export', () => {
       ['1', 'full'],
       ['2', '1x1'],
     ]);
-    expect(json.coverage.unavailable).toEqual([{ title: '', label: 'Plot Preview', reason: 'its view is drawn inside the node and not kept after a run' }]);
+    expect(json.coverage.unavailable).toEqual([{ title: '', label: 'Plot Preview', reason: 'no output yet: run the flow first' }]);
     expect(json.export_path).toBe(join(dir.path, 'index.html'));
     expect(readdirSync(dir.path).sort()).toEqual(['dashboard.json', 'index.html']);
 
@@ -112,6 +112,25 @@ describe('export', () => {
     // The newest kept run of node 2, not an older one.
     expect(page).toContain('mean');
     expect(page).not.toContain('old');
+  });
+
+  it('a kept chart is a chart panel drawn by the library written beside the page, with no inline script', async () => {
+    const evil = '</script><script>alert(1)</script>';
+    store.recordChart('3', 'Plot Preview', 1, { kind: 'line', x: [1, 2], y: [3, 4], xLabel: evil, yLabel: 'v' });
+    const coverage = await post<DashboardCoverage>('/export/dashboard/coverage', request());
+    expect(coverage.json.available).toContainEqual({ node_id: '3', title: '', label: 'Plot Preview', type: 'chart' });
+    const { status, json } = await post<DashboardExportResult>('/export/dashboard', { ...request(), target_dir: dir.path, dashboard_layout: layout });
+    expect(status).toBe(200);
+    expect(json.panels.map((p) => [p.node_id, p.type])).toContainEqual(['3', 'chart']);
+    expect(readdirSync(dir.path).sort()).toEqual(['dashboard.json', 'dashboard_charts.js', 'index.html', 'plotly.min.js']);
+    const page = readFileSync(json.export_path, 'utf8');
+    const data = /id="plotly_dash3" data-plot="([^"]*)"/.exec(page)![1];
+    expect(JSON.parse(data.replace(/&quot;/g, '"').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&'))).toMatchObject({ y: [3, 4], xLabel: evil });
+    // Only the two scripts beside it, and a policy that allows nothing else.
+    expect([...page.matchAll(/<script[^>]*>/g)].map((m) => m[0])).toEqual(['<script src="./plotly.min.js">', '<script src="./dashboard_charts.js">']);
+    expect(page).toContain("script-src 'self'");
+    expect(page).not.toMatch(/<\/script><script>alert/);
+    expect(readFileSync(join(dir.path, 'plotly.min.js'), 'utf8').length).toBeGreaterThan(1_000_000);
   });
 
   it('leaves credential fields out of the written files and names the variable for each', async () => {
@@ -139,7 +158,7 @@ describe('export', () => {
     expect(none.json.detail).toBe('Choose at least one panel for the dashboard');
     const failing = await post<{ detail: string[] }>('/export/dashboard', { ...request(), target_dir: dir.path, dashboard_layout: { '3': { include: true, size: '1x1' } } });
     expect(failing.status).toBe(400);
-    expect(failing.json.detail).toEqual(['None of the chosen nodes could produce a panel:', '  - Plot Preview: its view is drawn inside the node and not kept after a run']);
+    expect(failing.json.detail).toEqual(['None of the chosen nodes could produce a panel:', '  - Plot Preview: no output yet: run the flow first']);
     expect(readdirSync(dir.path)).toEqual([]);
   });
 

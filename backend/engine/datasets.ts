@@ -1,4 +1,5 @@
 // The outputs of the runs so far, per node: type, run history and a preview of each run.
+import type { ChartSpec } from '../../records/chart';
 import type { DatasetInfo, DatasetPreview, DatasetRun } from '../../records/run';
 import { valuePreview } from './preview';
 import { typeName, type FlowValue } from './table';
@@ -10,9 +11,27 @@ interface Entry {
   runs: { run: number; type: string; preview: string }[];
 }
 
+/** The newest chart of a node, with the block label it was made by. */
+export interface KeptChart {
+  name: string;
+  run: number;
+  chart: ChartSpec;
+}
+
 /** Per-node run outputs, the newest RUNS_KEPT runs of each node. */
 export class DatasetStore {
   private readonly entries = new Map<string, Entry>();
+  private readonly charts = new Map<string, KeptChart>();
+
+  /** Keeps a node's newest chart, replacing the one before. */
+  recordChart(nodeId: string, name: string, run: number, chart: ChartSpec): void {
+    this.charts.set(nodeId, { name, run, chart });
+  }
+
+  /** A node's newest chart; undefined when none is kept. */
+  chart(nodeId: string): KeptChart | undefined {
+    return this.charts.get(nodeId);
+  }
 
   /** Keeps one run's output of a node; a node without outputs keeps nothing. */
   record(nodeId: string, name: string, run: number, value: FlowValue | undefined): void {

@@ -13,10 +13,9 @@ describe('preview markup', () => {
       expect(html).toContain('&lt;/script&gt;');
     }
     const chart = plotPreview({ kind: 'bar', x: [evil], y: [1], xLabel: evil, yLabel: 'y' }, 'n1r1');
-    // One script element: the drawing code; the data cannot close it.
-    expect(chart.match(/<script/g)).toHaveLength(1);
-    expect(chart.match(/<\/script>/g)).toHaveLength(1);
-    expect(chart).not.toContain('<img');
+    expect(chart).not.toMatch(/<script|<img|style=/);
+    // The data attribute cannot be closed by the data.
+    expect(chart.match(/"/g)).toHaveLength(6);
   });
 
   it('marks sheets and charts with the ids the page looks for', () => {
@@ -24,17 +23,14 @@ describe('preview markup', () => {
     expect(plotPreview({ kind: 'line', x: [1, 2], y: [3, 4], xLabel: 'x', yLabel: 'y' }, 'n7r2')).toMatch(/^<div id="plotly_n7r2"/);
   });
 
-  it('draws a chart with no network access', async () => {
-    const html = plotPreview({ kind: 'line', x: [1, 2, 3], y: [3, 1, 2], xLabel: 'x', yLabel: 'y' }, 'n1r1');
-    expect(html.replace('http://www.w3.org/2000/svg', '')).not.toMatch(/https?:|src=|fetch\(|XMLHttpRequest/);
+  it('carries the chart as JSON the page reads back', async () => {
+    const plot = { kind: 'scatter' as const, x: ['a"b', 2], y: [3, 4], xLabel: "x'", yLabel: '<y>' };
+    const html = plotPreview(plot, 'n1r1');
     const { Window } = await import('happy-dom');
     const window = new Window();
-    const document = window.document;
-    const script = /<script>([\s\S]*)<\/script>/.exec(html)![1];
-    document.body.innerHTML = html.replace(/<script>[\s\S]*<\/script>/, '');
-    new window.Function('document', script)(document);
-    const svg = document.querySelector('#plotly_n1r1 svg');
-    expect(svg?.querySelector('polyline')?.getAttribute('points')?.split(' ')).toHaveLength(3);
+    window.document.body.innerHTML = html;
+    const el = window.document.getElementById('plotly_n1r1');
+    expect(JSON.parse(el?.getAttribute('data-plot') ?? '')).toEqual(plot);
     await window.happyDOM.close();
   });
 });

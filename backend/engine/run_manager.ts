@@ -44,6 +44,9 @@ export class RunManager {
       recordOutput: (nodeId, name, value) => {
         if (entry.live) this.datasets.record(nodeId, name, run, value);
       },
+      recordChart: (nodeId, name, chart) => {
+        if (entry.live) this.datasets.recordChart(nodeId, name, run, chart);
+      },
     })
       .catch((err: unknown) => {
         emit(logEvent(`❌ ${(err as Error).message}`));

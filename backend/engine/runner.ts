@@ -1,4 +1,5 @@
 // Runs the active module of a run request node by node and reports each step as run events.
+import type { ChartSpec } from '../../records/chart';
 import type { FlowNode, ModuleData, RunRequest } from '../../records/flow';
 import { readFlowDocument } from '../../records/flow_document';
 import type { RunEvent } from '../../records/run';
@@ -23,6 +24,8 @@ export interface RunEnv {
   run: number;
   /** Called with each top-level node's first output once the node is done. */
   recordOutput?(nodeId: string, name: string, value: FlowValue | undefined): void;
+  /** Called with each top-level node's chart, for the nodes whose block hands one back. */
+  recordChart?(nodeId: string, name: string, chart: ChartSpec): void;
 }
 
 export type RunOutcome = 'done' | 'error' | 'stopped';
@@ -124,7 +127,9 @@ async function runModule(mr: ModuleRun, env: RunEnv): Promise<Record<string, Flo
     if (result.returned) returns[result.returned.name] = result.returned.value;
     done++;
     if (mr.topLevel) {
-      env.recordOutput?.(id, blocks.get(id)!.definition.label ?? nodes[id].class, result.outputs[0]);
+      const name = blocks.get(id)!.definition.label ?? nodes[id].class;
+      env.recordOutput?.(id, name, result.outputs[0]);
+      if (result.chart) env.recordChart?.(id, name, result.chart);
       env.emit(progressEvent(Math.round((done / planned.order.length) * 100)));
     }
   }

@@ -131,6 +131,8 @@ describe('code editor', () => {
     await page.locator('#themeSelect').selectOption('dark');
     await page.locator('.tablinks', { hasText: 'Code Editor' }).click();
     await expect.poll(colours).toEqual(['rgb(30, 30, 30)', 'rgb(238, 238, 238)']);
+    // The page's gutter rule wins over the theme's muted gutter text.
+    expect(await activeEditor().locator('.cm-gutters').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(238, 238, 238)');
   });
 
   it('reopens the saved file after a restart, and a quick save still writes that file', async () => {

@@ -87,6 +87,71 @@ describe('dashboard export', () => {
     }
   });
 
+  it('a Plot Preview becomes an interactive chart panel that works offline, drawn from the library written beside the page', async () => {
+    const doc = {
+      version: 2,
+      drawflow: {
+        data: {
+          '1': {
+            id: 1, name: 'read_csv', class: 'read_csv', html: '', typenode: false, pos_x: 40, pos_y: 60,
+            data: { path: 'data/sample.csv', delimiter: ',', header: true },
+            inputs: {}, outputs: { output_1: { connections: [{ node: '2', output: 'input_1' }] } },
+          },
+          '2': {
+            id: 2, name: 'plot_preview', class: 'plot_preview', html: '', typenode: false, pos_x: 380, pos_y: 40,
+            data: { kind: 'bar', x: 'city', y: 'rainfall' },
+            inputs: { input_1: { connections: [{ node: '1', input: 'output_1' }] } }, outputs: {},
+          },
+        },
+      },
+    };
+    const file = join(app.tempDir, 'chart_dash.plix');
+    writeFileSync(file, JSON.stringify(doc));
+    app.dialogAnswers.push(file);
+    await page.locator('.toolbar-btn[title="Open"]').click();
+    await expect.poll(() => page.evaluate(() => window.editor.module)).toBe('chart_dash');
+    await page.locator('#node-2').waitFor();
+    await page.locator('#playButton').click();
+    await page.locator('#node-2 .barlayer .point').first().waitFor({ timeout: 30000 });
+
+    await page.locator('#btn-export-dashboard').click();
+    await page.locator('.tx-dialog-box-wide .tx-layout-rows').waitFor();
+    await layoutRow('1').locator('input[type="checkbox"]').uncheck();
+    await layoutRow('2').getByLabel('Size of Plot Preview').selectOption('2x2');
+    const folder = join(app.tempDir, 'chart-dash');
+    mkdirSync(folder);
+    app.dialogAnswers.push(folder);
+    await dialog().getByRole('button', { name: 'Choose folder…' }).click();
+    await expect.poll(() => dialog().locator('.tx-dialog-message').textContent(), { timeout: 15000 }).toContain('Exported 1 panel(s) to:');
+    await dialog().getByRole('button', { name: 'OK' }).click();
+    expect(readdirSync(folder).sort()).toEqual(['dashboard.json', 'dashboard_charts.js', 'index.html', 'plotly.min.js']);
+
+    // Opened as a file in a browser of its own, with no network (the suite runs offline).
+    const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+    const viewer = await browser.newPage();
+    const refused: string[] = [];
+    viewer.on('console', (m) => {
+      if (m.type() === 'error') refused.push(m.text());
+    });
+    try {
+      await viewer.goto(`file://${join(folder, 'index.html')}`);
+      const chart = viewer.locator('.tx-dash-panel[data-node-id="2"] [id^="plotly_"]');
+      const bars = chart.locator('.barlayer .point');
+      await bars.first().waitFor({ timeout: 15000 });
+      expect(await bars.count()).toBe(10);
+      // The tallest bar is Porto's January, 147 mm: hover it and read the value.
+      const boxes = await bars.evaluateAll((els) => els.map((el) => el.getBoundingClientRect()).map((r) => ({ x: r.x + r.width / 2, y: r.y + 2, h: r.height })));
+      const tallest = boxes.reduce((a, b) => (b.h > a.h ? b : a));
+      await viewer.mouse.move(tallest.x, tallest.y + 10, { steps: 3 });
+      await chart.locator('.hoverlayer .hovertext').waitFor({ timeout: 5000 });
+      expect(await chart.locator('.hoverlayer .hovertext').textContent()).toContain('rainfall=147');
+      expect(await chart.locator('.modebar').count()).toBe(1);
+      expect(refused).toEqual([]);
+    } finally {
+      await browser.close();
+    }
+  });
+
   it('a Large panel shows more of a long table than a Small one', async () => {
     const rows = Array.from({ length: 120 }, (_, i) => `${i},${i * i}`).join('\n');
     writeFileSync(join(app.projectsDir, 'default', 'data', 'long.csv'), `n,square\n${rows}\n`);

@@ -102,7 +102,7 @@ describe('display settings', () => {
     const tablePreview = page.locator('#node-1 .node-preview');
     const plotPreview = page.locator('#node-2 .node-preview');
     await tablePreview.locator('table').waitFor({ timeout: 30000 });
-    await plotPreview.locator('svg').waitFor({ timeout: 30000 });
+    await plotPreview.locator('svg.main-svg').first().waitFor({ timeout: 30000 });
 
     await openScreen('Settings');
     await page.locator('#nodePreviews').uncheck();
@@ -114,7 +114,7 @@ describe('display settings', () => {
     await page.evaluate(() => document.querySelectorAll('.node-preview > *').forEach((el) => el.setAttribute('data-old', '')));
     await page.locator('#playButton').click();
     await tablePreview.locator('table:not([data-old])').waitFor({ state: 'attached', timeout: 30000 });
-    await plotPreview.locator('svg').waitFor({ timeout: 30000 });
+    await plotPreview.locator('svg.main-svg').first().waitFor({ timeout: 30000 });
     await plotPreview.locator(':scope > [data-old]').waitFor({ state: 'detached' });
     expect(await tablePreview.isVisible()).toBe(false);
     expect(await plotPreview.isVisible()).toBe(true);

@@ -44,6 +44,8 @@ export interface App {
   log(): string;
   /** Resolves true once the shell process has ended, false after `ms`. */
   waitForExit(ms: number): Promise<boolean>;
+  /** The shell process's id. */
+  shellPid: number;
   close(): Promise<void>;
 }
 
@@ -237,6 +239,7 @@ async function launchLocked(opts: LaunchOptions, release: () => void): Promise<A
       openedUrls: () => readLines(openedLog),
       log: () => output,
       waitForExit: (ms) => waitExit(shell, ms),
+      shellPid: shell.pid ?? 0,
       close,
     };
   } catch (err) {

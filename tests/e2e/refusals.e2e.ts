@@ -137,7 +137,7 @@ describe('dashboard export refusals', () => {
         NONE,
         '',
         '  - Read CSV: no output yet: run the flow first',
-        '  - Plot Preview: its view is drawn inside the node and not kept after a run',
+        '  - Plot Preview: no output yet: run the flow first',
         '  - Read Image: its output (dict) can\'t be shown as a panel',
       ].join('\n'),
     ],

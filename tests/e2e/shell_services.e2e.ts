@@ -90,6 +90,14 @@ describe('shell and backend link', () => {
     expect(await app.page.evaluate(() => typeof window.api)).toBe('object');
   });
 
+  it('the browser runs nothing the app window never shows, such as the address bar popup', async () => {
+    const cdp = await app.browser.newBrowserCDPSession();
+    const { targetInfos } = await cdp.send('Target.getTargets');
+    await cdp.detach();
+    expect(targetInfos.filter((t) => t.type === 'browser_ui' || t.url.includes('omnibox')).map((t) => t.url)).toEqual([]);
+    expect(targetInfos.filter((t) => t.type === 'page').map((t) => t.url.replace(/^.*\/dist\//, 'dist/'))).toEqual(['dist/index.html']);
+  });
+
   it('frames get no bridge objects of their own and cannot call the shell', async () => {
     const seen = await app.page.evaluate(async () => {
       const frame = document.createElement('iframe');

@@ -71,7 +71,7 @@ describe('plot preview', () => {
     await openAndRun(`${block}.plix`, block, data);
     const small = page.locator(`#node-2 .node-preview [id^="${prefix}"]`);
     await small.waitFor({ timeout: 30000 });
-    if (prefix === 'plotly_') await small.locator('svg').waitFor();
+    if (prefix === 'plotly_') await small.locator('svg.main-svg').first().waitFor();
     const smallId = await small.getAttribute('id');
     const smallHeight = (await small.boundingBox())!.height;
 
@@ -84,9 +84,9 @@ describe('plot preview', () => {
     const viewport = await page.evaluate(() => innerHeight);
     expect(Math.abs((await copy.boundingBox())!.height - viewport * 0.8)).toBeLessThan(3);
     if (prefix === 'plotly_') {
-      // The chart script drew into the copy at its full size.
-      await copy.locator('svg rect').first().waitFor();
-      expect(await copy.locator('svg').evaluate((svg) => Number(svg.getAttribute('height')))).toBeGreaterThan(300);
+      // The chart library drew into the copy at its full size.
+      await copy.locator('.barlayer path').first().waitFor();
+      expect(await copy.locator('svg.main-svg').first().evaluate((svg) => Number(svg.getAttribute('height')))).toBeGreaterThan(300);
     }
     // The small preview on the canvas is left as it was.
     expect((await small.boundingBox())!.height).toBe(smallHeight);
