@@ -6,7 +6,7 @@ declare const BUILD_MARKETPLACE_URL: string | undefined;
 /** Base address of the marketplace service, fixed when the pages are built. */
 export const MARKETPLACE_API_URL = (typeof BUILD_MARKETPLACE_URL === 'string' && BUILD_MARKETPLACE_URL !== '' ? BUILD_MARKETPLACE_URL : 'http://127.0.0.1:8010').replace(/\/+$/, '');
 // A service on this machine is a development or demo one: say how to start it rather than blame the internet.
-const LOCAL_SERVICE = /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/.test(MARKETPLACE_API_URL);
+const LOCAL_SERVICE = /^http:\/\/(127\.0\.0\.1|\[::1\])(:\d+)?$/.test(MARKETPLACE_API_URL);
 
 /** Base address of the local backend. */
 export const LOCAL_BACKEND_URL = 'http://127.0.0.1:8000';
