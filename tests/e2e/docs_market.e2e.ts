@@ -66,7 +66,7 @@ describe('Marketplace', () => {
   it('installs a module after naming it, its author and that it is official; its block runs from the Library', async () => {
     await clickTab('Marketplace');
     const cards = page.locator('#marketplace-grid .marketplace-card h3');
-    await expect.poll(() => cards.allTextContents(), { timeout: 15000 }).toEqual(['Sequence Tools', 'Stats Extras', 'Text <Tools>']);
+    await expect.poll(() => cards.allTextContents(), { timeout: 15000 }).toEqual(['Sequence Tools', 'Stats Extras', 'Text <Tools>', 'Broken Pack']);
     await page.locator('#marketplace-categories .marketplace-chip', { hasText: 'Math' }).click();
     await expect.poll(() => cards.allTextContents()).toEqual(['Sequence Tools']);
     expect(market.requests.at(-1)).toBe('/modules?sort=popular&category=Math');
@@ -109,6 +109,21 @@ describe('Marketplace', () => {
     await expect.poll(() => page.evaluate(() => window.editor.module), { timeout: 15000 }).not.toBe(before);
     const classes = await page.evaluate(() => Object.values(window.editor.drawflow.drawflow[window.editor.module].data).map((n) => (n as { class: string }).class));
     expect(classes.sort()).toEqual(['make_sequence', 'scale_column']);
+  });
+
+  it('a package whose manifest names a missing script is refused with its reason and installs nothing', async () => {
+    await clickTab('Marketplace');
+    await page.locator('.marketplace-subtab', { hasText: 'Browse' }).click();
+    await page.locator('#marketplace-categories .marketplace-chip', { hasText: 'All' }).click();
+    await page.locator('#marketplace-grid .marketplace-card', { hasText: 'Broken Pack' }).click();
+    await page.locator('#marketplace-action-btn').click();
+    expect(await answerDialog('Install module?', 'Install')).toContain('by Mallory (not an official module)');
+    const why = await answerDialog('Install failed', 'OK');
+    expect(why).toBe('Not a valid module package: block "broken_block": its script "blocks/missing.py" is not in the package');
+    await page.keyboard.press('Escape');
+    await page.locator('.marketplace-subtab', { hasText: 'Installed' }).click();
+    await expect.poll(() => page.locator('.marketplace-installed-row h3').allTextContents(), { timeout: 15000 }).toEqual(['Sequence Tools']);
+    expect(await page.locator('.tree-node[data-block-name="broken_block"]').count()).toBe(0);
   });
 
   it('uninstall asks first and takes the blocks out of the Library', async () => {
