@@ -177,9 +177,15 @@ setupValidationListeners(editor);
 
 // Every edit is an undo step and makes the shown module unsaved; a move only makes it unsaved.
 function trackEdits(): void {
-  for (const event of ['nodeCreated', 'nodeRemoved', 'connectionCreated', 'connectionRemoved', 'nodeDataChanged'] as const) {
-    editor.on(event, () => {
-      pushUndoState(editor);
+  for (const event of ['nodeCreated', 'nodeRemoved', 'nodeDataChanged'] as const) {
+    editor.on(event, (id) => {
+      pushUndoState(editor, [String(id)]);
+      markShownDirty();
+    });
+  }
+  for (const event of ['connectionCreated', 'connectionRemoved'] as const) {
+    editor.on(event, (link) => {
+      pushUndoState(editor, [String(link.output_id), String(link.input_id)]);
       markShownDirty();
     });
   }
