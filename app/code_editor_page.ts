@@ -1,5 +1,6 @@
 // Entry of the code editor page: the token module first, then the theme mirror, then the page itself.
 import '../bridge/backend_auth';
+import { initChatPane } from '../chat/chat_pane';
 import { initCodeEditorPage } from '../code_editor/code_editor';
 import { renderNotebook } from '../code_editor/notebook_viewer';
 import { initSearchPanel } from '../code_editor/search_panel';
@@ -7,4 +8,9 @@ import { mirrorTheme } from '../code_editor/theme_mirror';
 import { initProjectSwitcher } from './project_switcher';
 
 mirrorTheme();
-initCodeEditorPage({ initProjectSwitcher, panels: { search: initSearchPanel }, renderers: { renderNotebook } });
+initCodeEditorPage({
+  initProjectSwitcher,
+  panels: { search: initSearchPanel },
+  renderers: { renderNotebook },
+  rightTabs: { startChatPane: initChatPane },
+});

@@ -51,6 +51,8 @@ import { initCloseGuard } from '../flows/close_guard';
 import { initSaveLoad, loadFlow, loadFlowFromContent, saveFlow } from '../flows/save_load';
 import { _resetSubsystemCache, initSubsystemNode } from '../flows/subsystem_node';
 import { isWorkflowRunning, listenForOnline, startWorkflow, stopWorkflow } from '../flows/workflow';
+import { initDocsView } from '../workspace/docs_view';
+import { initMarketplace } from '../workspace/marketplace';
 import { initScheduler } from '../workspace/scheduler';
 import { addModule, changeLockMode, changeModuleTab, clearCurrentModule, initCanvasLock } from './helpers';
 import { initLogToggle } from './log_ui';
@@ -175,9 +177,15 @@ setupValidationListeners(editor);
 
 // Every edit is an undo step and makes the shown module unsaved; a move only makes it unsaved.
 function trackEdits(): void {
-  for (const event of ['nodeCreated', 'nodeRemoved', 'connectionCreated', 'connectionRemoved', 'nodeDataChanged'] as const) {
-    editor.on(event, () => {
-      pushUndoState(editor);
+  for (const event of ['nodeCreated', 'nodeRemoved', 'nodeDataChanged'] as const) {
+    editor.on(event, (id) => {
+      pushUndoState(editor, [String(id)]);
+      markShownDirty();
+    });
+  }
+  for (const event of ['connectionCreated', 'connectionRemoved'] as const) {
+    editor.on(event, (link) => {
+      pushUndoState(editor, [String(link.output_id), String(link.input_id)]);
       markShownDirty();
     });
   }
@@ -225,6 +233,7 @@ async function startPage(): Promise<void> {
   initSheetTabs();
   initNodePalette();
   initNodeDocs();
+  initDocsView({ api });
   paramTables.initParamTables();
   initExistingTabs();
   wireDatasetToggle();
@@ -247,12 +256,26 @@ function startScheduler(): void {
   void initScheduler({ api, showDialog: (title, message, buttons) => showDialog(title, message, buttons), errorText });
 }
 
+// Installed modules bring blocks: the catalogue and the Library follow each install and uninstall.
+function startMarketplace(): void {
+  initMarketplace({
+    showDialog: (title, message, buttons) => showDialog(title, message, buttons),
+    reloadCatalogue: async () => {
+      await loadBlocks();
+      await setupDynamicTreeMenu();
+    },
+    refreshExplorer: () => window.refreshExplorer?.(),
+  });
+}
+
 if (document.readyState === 'loading') {
   document.addEventListener('DOMContentLoaded', () => {
     void startPage();
     startScheduler();
+    startMarketplace();
   });
 } else {
   void startPage();
   startScheduler();
+  startMarketplace();
 }

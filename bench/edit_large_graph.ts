@@ -1,20 +1,24 @@
 // Editing benchmark: a module of 1000 nodes and 3000 connections in headless Chromium. Measures a
 // keystroke in a node's text field until its data and undo state are updated (target < 16 ms), the
-// deferred snapshot that a burst of keystrokes leaves, and one undo of typing, of a node drop or
-// delete and of a new connection (target < 1 s, until the next frame is drawn).
-// Run: npx tsx bench/edit_large_graph.ts
+// deferred snapshot that a burst of keystrokes leaves, and undo and redo of each kind of change
+// (typed text, a node drop or delete, a new connection, a group drag, a paste) until the next frame
+// is drawn (target < 16 ms: no frame missed). Beside them it prints the floor of a whole-model
+// snapshot (its JSON text taken and parsed back), which an undo that snapshots everything pays
+// before it draws anything.
+// Run: npm run build && npx tsx bench/edit_large_graph.ts
 import { buildBenchPage, launchBenchBrowser } from './bench_page';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { StructuralChange, UndoRun } from './pages/edit/edit_page';
+import type { EditKind, UndoRun } from './pages/edit/edit_page';
 
 const NODES = 1000;
 const CONNECTIONS = 3000;
 const KEYSTROKES = 60;
 const UNDOS = 5;
+const ROUNDS = 7;
 const KEYSTROKE_TARGET_MS = 16;
-const UNDO_TARGET_MS = 1000;
+const UNDO_TARGET_MS = 16;
 
 function quantile(values: number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -22,7 +26,7 @@ function quantile(values: number[], q: number): number {
 }
 
 function verdict(ms: number, target: number): string {
-  return ms < target ? `under the ${target} ms target` : `OVER the ${target} ms target`;
+  return ms < target ? `met: under ${target} ms` : `NOT met: over ${target} ms`;
 }
 
 async function main(): Promise<void> {
@@ -56,40 +60,62 @@ async function main(): Promise<void> {
     console.log(`keystroke → data and undo state: median ${median.toFixed(2)} ms, p95 ${p95.toFixed(2)} ms, max ${Math.max(...keys).toFixed(2)} ms (${verdict(p95, KEYSTROKE_TARGET_MS)})`);
     console.log(`snapshot once the typing settles (off the keystroke path): median ${quantile(settles, 0.5).toFixed(1)} ms`);
 
-    // Undo of a typing burst: the module differs only in field values and is patched in place.
-    const undo = (toFrame: boolean): Promise<UndoRun> => page.evaluate((f) => window.editBench.undo(f), toFrame);
-    const typed = { sync: [] as number[], frame: [] as number[] };
-    let label: unknown = 'step 500 r5 ' + 'x'.repeat(KEYSTROKES / (UNDOS + 1));
-    for (let i = 0; i < UNDOS; i++) {
-      const r = await undo(i % 2 === 1);
-      if (!r.done || r.label === label) throw new Error('undo did not restore the earlier value');
-      label = r.label;
-      (i % 2 === 1 ? typed.frame : typed.sync).push(r.ms);
+    const floors = { stringify: [] as number[], parse: [] as number[] };
+    for (let i = 0; i < 5; i++) {
+      const f = await page.evaluate(() => window.editBench.snapshotFloor());
+      floors.stringify.push(f.stringifyMs);
+      floors.parse.push(f.parseMs);
     }
-    // Undo of a structural change: only the nodes and connections it touched are redrawn.
-    const structural: Array<[StructuralChange, string]> = [
-      ['drop', 'one undo of a node drop'],
-      ['delete', 'one undo of a node delete (6 connections)'],
-      ['connect', 'one undo of a new connection'],
+    const floor = quantile(floors.stringify, 0.5) + quantile(floors.parse, 0.5);
+    const frames: number[] = [];
+    for (let i = 0; i < 7; i++) frames.push(await page.evaluate(() => window.editBench.frameFloor()));
+    const frameFloor = quantile(frames, 0.5);
+    console.log(`frame floor (one field's value set, no undo, until the next frame): median ${frameFloor.toFixed(1)} ms (${verdict(frameFloor, UNDO_TARGET_MS)})`);
+    console.log(
+      `whole-model snapshot floor (paid by an undo that snapshots everything, before any drawing): stringify ${quantile(floors.stringify, 0.5).toFixed(1)} ms + parse ${quantile(floors.parse, 0.5).toFixed(1)} ms = ${floor.toFixed(1)} ms`,
+    );
+
+    // Each round: the change, undo (back to the built module), redo (the change again), and an
+    // untimed undo so the next round starts from the built module.
+    const kinds: Array<[EditKind, string]> = [
+      ['type', 'typed text (a burst in one field)'],
+      ['drop', 'node drop'],
+      ['delete', 'node delete (6 connections)'],
+      ['connect', 'new connection'],
+      ['drag', 'group drag of 20 nodes, then a wire'],
+      ['paste', 'paste of 20 nodes'],
     ];
-    const results: Array<[string, { sync: number[]; frame: number[] }]> = [];
-    for (const [kind, name] of structural) {
-      const runs = { sync: [] as number[], frame: [] as number[] };
-      for (let i = 0; i < 4; i++) {
-        await page.evaluate((k) => window.editBench.change(k), kind);
-        const r = await undo(i % 2 === 1);
-        if (!r.done || r.nodes !== NODES || r.connections !== CONNECTIONS) throw new Error(`undo did not take back the ${kind}`);
-        (i % 2 === 1 ? runs.frame : runs.sync).push(r.ms);
+    const step = (action: 'undo' | 'redo'): Promise<UndoRun> => page.evaluate((a) => window.editBench.step(a), action);
+    let allMet = true;
+    const baseLabel = await page.evaluate(() => window.editBench.label());
+    for (const [kind, name] of kinds) {
+      const runs = { undo: [] as UndoRun[], redo: [] as UndoRun[] };
+      for (let round = 0; round < ROUNDS; round++) {
+        await page.evaluate(([k, r]) => window.editBench.change(k, r), [kind, round] as const);
+        const back = await step('undo');
+        if (!back.done || back.nodes !== NODES || back.connections !== CONNECTIONS || back.label !== baseLabel) {
+          throw new Error(`undo did not take back the ${kind}`);
+        }
+        const again = await step('redo');
+        if (!again.done || (kind !== 'type' && again.nodes === NODES && again.connections === CONNECTIONS)) {
+          throw new Error(`redo did not bring back the ${kind}`);
+        }
+        if (kind === 'type' && again.label !== `${baseLabel}typed ${round}`) throw new Error('redo did not bring back the typed text');
+        runs.undo.push(back);
+        runs.redo.push(again);
+        await step('undo');
       }
-      results.push([name, runs]);
+      for (const action of ['undo', 'redo'] as const) {
+        const sync = quantile(runs[action].map((r) => r.ms), 0.5);
+        const frame = quantile(runs[action].map((r) => r.frameMs), 0.5);
+        const worst = Math.max(...runs[action].map((r) => r.frameMs));
+        if (frame >= UNDO_TARGET_MS) allMet = false;
+        console.log(
+          `${action} of ${name}: ${sync.toFixed(1)} ms, until the next frame median ${frame.toFixed(1)} ms, max ${worst.toFixed(1)} ms (${verdict(frame, UNDO_TARGET_MS)}; frame floor ${frameFloor.toFixed(1)} ms, snapshot floor ${floor.toFixed(1)} ms)`,
+        );
+      }
     }
-    const line = (name: string, runs: { sync: number[]; frame: number[] }): void => {
-      const sync = quantile(runs.sync, 0.5);
-      const frame = quantile(runs.frame, 0.5);
-      console.log(`${name}: ${sync.toFixed(0)} ms, until the next frame ${frame.toFixed(0)} ms (${verdict(frame, UNDO_TARGET_MS)})`);
-    };
-    line('one undo of typed text (patched in place)', typed);
-    for (const [name, runs] of results) line(name, runs);
+    console.log(`undo and redo of every kind until the next frame: ${allMet ? 'met' : 'NOT met'} (target ${UNDO_TARGET_MS} ms, median)`);
   } finally {
     await browser.close();
     rmSync(outDir, { recursive: true, force: true });

@@ -411,7 +411,17 @@ export class FlowEditor extends Drawflow {
     const paths: PendingPath[] = [];
     let next: Element | null = null;
     const keys = Object.keys(data);
-    for (let i = keys.length - 1; i >= 0; i--) {
+    // Only the span from the last built node's successor down to the first built node matters.
+    let last = -1;
+    let first = keys.length;
+    if (built.size > 0) {
+      for (let i = 0; i < keys.length; i++) {
+        if (!built.has(keys[i])) continue;
+        first = Math.min(first, i);
+        last = i;
+      }
+    }
+    for (let i = Math.min(last + 1, keys.length - 1); i >= first; i--) {
       const id = keys[i];
       if (built.has(id)) {
         const fragment = document.createDocumentFragment();

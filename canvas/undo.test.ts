@@ -30,8 +30,8 @@ let editor: FlowEditor;
 let running = false;
 const markDirty = vi.fn();
 
-// A page's editor, wired as the page start-up wires it.
-function setUp(options: UndoOptions = {}): FlowEditor {
+// A page's editor, wired as the page start-up wires it; `named`: each change names the nodes it touched.
+function setUp(options: UndoOptions = {}, named = false): FlowEditor {
   document.body.innerHTML = '<div id="wrap"><div id="drawflow"></div></div>';
   const made = createPageEditor(document.getElementById('drawflow')!);
   bindNodeWiring(made, {
@@ -39,8 +39,11 @@ function setUp(options: UndoOptions = {}): FlowEditor {
     applyPortTooltips: (id) => applyPortTooltips(made, id),
     updateFieldOverrides: (id) => updateFieldOverrides(made, id),
   });
-  for (const name of ['nodeCreated', 'nodeRemoved', 'connectionCreated', 'connectionRemoved', 'nodeDataChanged'] as const) {
-    made.on(name, () => pushUndoState(made));
+  for (const name of ['nodeCreated', 'nodeRemoved', 'nodeDataChanged'] as const) {
+    made.on(name, (id) => pushUndoState(made, named ? [String(id)] : undefined));
+  }
+  for (const name of ['connectionCreated', 'connectionRemoved'] as const) {
+    made.on(name, (link) => pushUndoState(made, named ? [String(link.output_id), String(link.input_id)] : undefined));
   }
   setupValidationListeners(made);
   made.on('nodeCreated', (id) => attachInputHandlers(String(id)));
@@ -340,6 +343,16 @@ const structuralCases: Array<[string, (of: FlowEditor) => void]> = [
     },
   ],
   [
+    'a group drag, then a connection',
+    (of) => {
+      for (const id of ['1', '2']) {
+        of.getShownNode(id)!.pos_x += 30;
+        of.getShownNode(id)!.pos_y += 20;
+      }
+      of.addConnection('4', '2', 'output_1', 'input_2');
+    },
+  ],
+  [
     'a fold (data no field shows)',
     (of) => {
       of.getShownNode('3')!.data._collapsed = true;
@@ -351,8 +364,8 @@ const structuralCases: Array<[string, (of: FlowEditor) => void]> = [
 describe('undo of structural changes', () => {
   // One change on a freshly opened graph, then undo and redo: the views after each and whether
   // the untouched node 4 kept its element.
-  function run(change: (of: FlowEditor) => void, options: UndoOptions = {}) {
-    editor = setUp(options);
+  function run(change: (of: FlowEditor) => void, options: UndoOptions = {}, named = false, settle = true) {
+    editor = setUp(options, named);
     markDirty.mockReset();
     vi.spyOn(console, 'log').mockImplementation(() => {});
     vi.spyOn(Math, 'random').mockReturnValue(0.25); // the same field ids in new node bodies
@@ -363,7 +376,7 @@ describe('undo of structural changes', () => {
     const opened = view(editor);
     const untouched = editor.getNodeElement('4');
     change(editor);
-    vi.advanceTimersByTime(UNDO_SETTLE_MS);
+    if (settle) vi.advanceTimersByTime(UNDO_SETTLE_MS);
     const changed = JSON.stringify(editor.drawflow.drawflow);
     undo(editor);
     const undone = view(editor);
@@ -381,6 +394,50 @@ describe('undo of structural changes', () => {
     expect(fast.redone).toEqual(full.redone);
     expect([fast.kept, full.kept]).toEqual([true, false]);
     expect([fast.stacks, fast.dirty]).toEqual([full.stacks, full.dirty]);
+  });
+
+  // Undo straight after the change takes the step from the nodes the change named (and the
+  // positions), not from a look at every node: it must end exactly where a full look ends.
+  it.each(structuralCases)('undo and redo of %s right after it, from the nodes it named, end as a full look does', (_name, change) => {
+    const named = run(change, {}, true, false);
+    const full = run(change, {}, false, false);
+    expect(named.undone.model).toEqual(named.opened.model);
+    expect(JSON.parse(named.redone.model)).toEqual(JSON.parse(named.changed));
+    expect(named.undone).toEqual(full.undone);
+    expect(named.redone).toEqual(full.redone);
+    expect([named.kept, named.stacks, named.dirty]).toEqual([full.kept, full.stacks, full.dirty]);
+  });
+
+  it('a change that named the wrong node is still taken once the edits settle', () => {
+    editor = setUp({}, true);
+    editor.import(stepGraph());
+    reattachAllNodeHandlers(editor);
+    pushUndoState(editor);
+    vi.advanceTimersByTime(UNDO_SETTLE_MS);
+    editor.addConnection('4', '2', 'output_1', 'input_2');
+    vi.advanceTimersByTime(UNDO_SETTLE_MS);
+    editor.getShownNode('3')!.data.label = 'behind';
+    pushUndoState(editor, ['1']);
+    vi.advanceTimersByTime(UNDO_SETTLE_MS);
+    undo(editor);
+    expect(editor.getShownNode('3')!.data.label).toBe('s3');
+    expect(editor.getShownNode('2')!.inputs.input_2.connections).toEqual([{ node: '4', input: 'output_1' }]);
+    redo(editor);
+    expect(editor.getShownNode('3')!.data.label).toBe('behind');
+  });
+
+  it('undo pressed at once after a change that named the wrong node still takes it back', () => {
+    editor = setUp({}, true);
+    editor.import(stepGraph());
+    reattachAllNodeHandlers(editor);
+    pushUndoState(editor);
+    vi.advanceTimersByTime(UNDO_SETTLE_MS);
+    editor.getShownNode('3')!.data.label = 'behind';
+    pushUndoState(editor, ['1']);
+    undo(editor);
+    expect(editor.getShownNode('3')!.data.label).toBe('s3');
+    redo(editor);
+    expect(editor.getShownNode('3')!.data.label).toBe('behind');
   });
 
   it('a node drawn back by undo has working handlers and badges, and a wire drawn back locks its field again', () => {

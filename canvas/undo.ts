@@ -1,8 +1,10 @@
-// Snapshot undo and redo of the whole graph model. A snapshot is the JSON text of the export of
-// every module. Taking one costs a full serialisation, so a change only marks the newest state as
-// pending and the text is taken once the edits settle (or at once when undo or redo needs it): a
-// keystroke stays cheap and a burst of typing is one step.
-import type { EditorExport, FlowNode, ModuleData } from '../records/flow';
+// Undo and redo of the whole graph model. A snapshot holds every module as the JSON text of each
+// node on its own; a step re-serialises only the nodes it was told about (or, when told nothing,
+// every node) and shares the text of the rest with the step before, so taking a step, comparing
+// two steps and putting one back cost what changed, not the size of the graph. A change only marks
+// the newest state as pending and the step is taken once the edits settle (or at once when undo or
+// redo needs it): a keystroke stays cheap and a burst of typing is one step.
+import type { FlowNode, ModuleData } from '../records/flow';
 import { EDIT_STEP_EVENT } from './edit_step';
 import { applyFieldValues } from './field_binding';
 import type { FlowEditor } from './flow_editor';
@@ -29,10 +31,28 @@ export interface UndoOptions {
   maxRedrawnNodes?: number;
 }
 
+// One module at one step. Texts are shared between steps for nodes that did not change, so two
+// steps compare node by node by reference. Positions are kept beside the text: a drag is no step
+// of its own and tells nobody, and a look at two numbers finds it.
+interface ModuleSnapshot {
+  /** The module less its nodes, as JSON. */
+  rest: string;
+  /** Node ids in model order. */
+  ids: string[];
+  nodes: Map<string, string>;
+  pos: Map<string, readonly [number, number]>;
+}
+
+type Snapshot = Map<string, ModuleSnapshot>;
+
 interface UndoState {
-  undo: string[];
-  redo: string[];
+  undo: Snapshot[];
+  redo: Snapshot[];
   pending: boolean;
+  /** Every node is to be serialised anew at the next step (a change nobody described). */
+  full: boolean;
+  /** Nodes of each module to serialise anew at the next step. */
+  dirty: Map<string, Set<string>>;
   timer: ReturnType<typeof setTimeout> | null;
   /** Modules created since the newest snapshot was taken, still to be written into it. */
   created: Set<string>;
@@ -44,23 +64,89 @@ const states = new WeakMap<FlowEditor, UndoState>();
 function stateOf(editor: FlowEditor): UndoState {
   let state = states.get(editor);
   if (!state) {
-    state = { undo: [], redo: [], pending: false, timer: null, created: new Set(), options: {} };
+    state = { undo: [], redo: [], pending: false, full: false, dirty: new Map(), timer: null, created: new Set(), options: {} };
     states.set(editor, state);
   }
   return state;
 }
 
-// The same text as JSON of `export()`, without its deep copy.
-function snapshotText(editor: FlowEditor): string {
-  return JSON.stringify({ drawflow: editor.drawflow.drawflow });
+function restText(module: ModuleData): string {
+  const { data: _data, ...rest } = module;
+  return JSON.stringify(rest);
+}
+
+// The module as it is now, reusing the text of `before` for every node neither listed in `dirty`
+// nor moved (all nodes are looked at again when `dirty` is null). Equal text is kept as the
+// earlier string, so unchanged nodes stay shared however they were found.
+function snapshotModule(module: ModuleData, before: ModuleSnapshot | undefined, dirty: Set<string> | null): ModuleSnapshot {
+  const data = module.data ?? {};
+  const ids = Object.keys(data);
+  const nodes = new Map<string, string>();
+  const pos = new Map<string, readonly [number, number]>();
+  for (const id of ids) {
+    const node = data[id];
+    const oldText = before?.nodes.get(id);
+    const oldPos = before?.pos.get(id);
+    const at = oldPos && oldPos[0] === node.pos_x && oldPos[1] === node.pos_y ? oldPos : ([node.pos_x, node.pos_y] as const);
+    let text = oldText;
+    if (text === undefined || dirty === null || dirty.has(id) || at !== oldPos) {
+      const fresh = JSON.stringify(node);
+      if (fresh !== oldText) text = fresh;
+    }
+    nodes.set(id, text as string);
+    pos.set(id, at);
+  }
+  const rest = restText(module);
+  return { rest: before && before.rest === rest ? before.rest : rest, ids, nodes, pos };
+}
+
+function sameModule(a: ModuleSnapshot, b: ModuleSnapshot): boolean {
+  if (a === b) return true;
+  if (a.rest !== b.rest || a.ids.length !== b.ids.length) return false;
+  for (let i = 0; i < a.ids.length; i++) {
+    const id = a.ids[i];
+    if (b.ids[i] !== id || a.nodes.get(id) !== b.nodes.get(id)) return false;
+  }
+  return true;
+}
+
+function sameSnapshot(a: Snapshot, b: Snapshot): boolean {
+  if (a.size !== b.size) return false;
+  const names = [...b.keys()];
+  let i = 0;
+  for (const [name, module] of a) {
+    const other = b.get(name);
+    if (names[i++] !== name || !other || !sameModule(module, other)) return false;
+  }
+  return true;
+}
+
+// A fresh model of the module, sharing nothing with the editor's.
+function moduleOf(snapshot: ModuleSnapshot): ModuleData {
+  const data: Record<string, FlowNode> = {};
+  for (const id of snapshot.ids) data[id] = JSON.parse(snapshot.nodes.get(id) as string) as FlowNode;
+  return { ...(JSON.parse(snapshot.rest) as Omit<ModuleData, 'data'>), data };
+}
+
+// Every open module now, from the newest snapshot and what changed since.
+function takeSnapshot(editor: FlowEditor, state: UndoState): Snapshot {
+  const top = state.undo[state.undo.length - 1];
+  const snapshot: Snapshot = new Map();
+  const open: Record<string, ModuleData> = editor.drawflow.drawflow;
+  for (const [name, module] of Object.entries(open)) {
+    const dirty = state.full ? null : (state.dirty.get(name) ?? new Set<string>());
+    snapshot.set(name, snapshotModule(module, top?.get(name), dirty));
+  }
+  return snapshot;
 }
 
 // Only a real change empties the redo stack: a field that echoes an undone value back (the
 // browser's own undo of a text field fires an input event) must not lose the redo.
-function append(state: UndoState, text: string): void {
-  if (state.undo[state.undo.length - 1] === text) return; // nothing changed since the newest state
+function append(state: UndoState, snapshot: Snapshot): void {
+  const top = state.undo[state.undo.length - 1];
+  if (top && sameSnapshot(top, snapshot)) return; // nothing changed since the newest state
   state.redo = [];
-  state.undo.push(text);
+  state.undo.push(snapshot);
   if (state.undo.length >= MAX_STACK) {
     console.warn('Undo history full — oldest snapshots dropped.');
     state.undo.shift();
@@ -75,22 +161,40 @@ function amendCreated(editor: FlowEditor, state: UndoState): void {
   state.created.clear();
   const top = state.undo[state.undo.length - 1];
   if (top === undefined || names.length === 0) return;
-  const snapshot = JSON.parse(top) as EditorExport;
+  const amended: Snapshot = new Map(top);
   for (const name of names) {
-    if (!Object.hasOwn(snapshot.drawflow, name)) snapshot.drawflow[name] = editor.drawflow.drawflow[name];
+    if (!amended.has(name)) amended.set(name, snapshotModule(editor.drawflow.drawflow[name], undefined, null));
   }
-  state.undo[state.undo.length - 1] = JSON.stringify(snapshot);
+  state.undo[state.undo.length - 1] = amended;
 }
 
-/** Takes the pending snapshot now, if a change is waiting for one. */
-export function flushUndoState(editor: FlowEditor): void {
-  const state = stateOf(editor);
+function takePending(editor: FlowEditor, state: UndoState, full: boolean): void {
   amendCreated(editor, state);
   if (state.timer !== null) clearTimeout(state.timer);
   state.timer = null;
   if (!state.pending) return;
   state.pending = false;
-  append(state, snapshotText(editor));
+  if (full) state.full = true;
+  append(state, takeSnapshot(editor, state));
+  state.full = false;
+  state.dirty.clear();
+}
+
+/** Takes the pending snapshot now, if a change is waiting for one. */
+export function flushUndoState(editor: FlowEditor): void {
+  takePending(editor, stateOf(editor), false);
+}
+
+function markNode(editor: FlowEditor, state: UndoState, id: string): void {
+  let ids = state.dirty.get(editor.module);
+  if (!ids) state.dirty.set(editor.module, (ids = new Set()));
+  ids.add(id);
+}
+
+// The id of the node an event came from inside, or null.
+function nodeIdOf(target: EventTarget | null): string | null {
+  const node = target instanceof Element ? target.closest('.drawflow-node') : null;
+  return node?.id.startsWith('node-') ? node.id.slice('node-'.length) : null;
 }
 
 /** Takes the first snapshot and records edits of checkboxes, number boxes and lists (their data lands on `change`). */
@@ -98,10 +202,11 @@ export function initUndoCapture(editor: FlowEditor, options: UndoOptions = {}): 
   const state = stateOf(editor);
   state.options = options;
   state.pending = true;
-  flushUndoState(editor);
+  takePending(editor, state, true);
   // The control's own change handler writes the data first; this bubbling listener runs after it.
   editor.container.addEventListener('change', (event) => {
-    if (event.target instanceof Element && event.target.closest('.drawflow-node')) pushUndoState(editor);
+    const id = nodeIdOf(event.target);
+    if (id !== null) pushUndoState(editor, [id]);
   });
   // A press on a node's button settles the edit before it, so the button's own change is a step apart.
   editor.container.addEventListener(
@@ -111,7 +216,10 @@ export function initUndoCapture(editor: FlowEditor, options: UndoOptions = {}): 
     },
     true,
   );
-  editor.container.addEventListener(EDIT_STEP_EVENT, () => {
+  editor.container.addEventListener(EDIT_STEP_EVENT, (event) => {
+    const id = nodeIdOf(event.target);
+    if (id === null) state.full = true;
+    else markNode(editor, state, id);
     state.pending = true;
     flushUndoState(editor);
   });
@@ -122,22 +230,33 @@ export function initUndoCapture(editor: FlowEditor, options: UndoOptions = {}): 
   });
 }
 
-/** Records a change: the newest state becomes the current graph and, when it differs, the redo stack is emptied. */
-export function pushUndoState(editor: FlowEditor): void {
+/**
+ * Records a change: the newest state becomes the current graph and, when it differs, the redo
+ * stack is emptied. `nodes` are the ids of the shown module's nodes the change touched (both ends
+ * of a connection); without them every node is looked at again.
+ */
+export function pushUndoState(editor: FlowEditor, nodes?: readonly string[]): void {
   const state = stateOf(editor);
+  if (nodes === undefined) state.full = true;
+  else for (const id of nodes) markNode(editor, state, String(id));
   state.pending = true;
   if (state.timer !== null) clearTimeout(state.timer);
-  state.timer = setTimeout(() => flushUndoState(editor), UNDO_SETTLE_MS);
+  // Once the edits settle (or when undo or redo needs the step at once) every node is looked at
+  // again, so a change told about wrongly is still caught before it can matter.
+  state.timer = setTimeout(() => takePending(editor, state, true), UNDO_SETTLE_MS);
 }
 
 /** Goes back one recorded change; false when there is nothing to undo or a run is active. */
 export function undo(editor: FlowEditor): boolean {
   const state = stateOf(editor);
   if (state.options.isRunning?.()) return false;
-  flushUndoState(editor);
+  // An edit still settling is taken with a look at every node: a change told about wrongly must
+  // still be undone, not lost.
+  takePending(editor, state, true);
   if (state.undo.length <= 1) return false;
-  state.redo.push(state.undo.pop() as string);
-  restore(editor, state, state.undo[state.undo.length - 1]);
+  const current = state.undo.pop() as Snapshot;
+  state.redo.push(current);
+  restore(editor, state, state.undo[state.undo.length - 1], current);
   return true;
 }
 
@@ -145,11 +264,12 @@ export function undo(editor: FlowEditor): boolean {
 export function redo(editor: FlowEditor): boolean {
   const state = stateOf(editor);
   if (state.options.isRunning?.()) return false;
-  flushUndoState(editor); // an edit after the undo empties the redo stack
-  const text = state.redo.pop();
-  if (text === undefined) return false;
-  state.undo.push(text);
-  restore(editor, state, text);
+  takePending(editor, state, true); // an edit after the undo empties the redo stack
+  const snapshot = state.redo.pop();
+  if (snapshot === undefined) return false;
+  const current = state.undo[state.undo.length - 1];
+  state.undo.push(snapshot);
+  restore(editor, state, snapshot, current);
   return true;
 }
 
@@ -159,37 +279,60 @@ export function undoStackSizes(editor: FlowEditor): { undo: number; redo: number
   return { undo: state.undo.length, redo: state.redo.length };
 }
 
+// The snapshot's shown module as a model to compare with the editor's: nodes whose text `current`
+// (the state the editor holds) shares, and which have not moved since, are the editor's own records.
+function shownThen(now: ModuleData, then: ModuleSnapshot, current: ModuleSnapshot | undefined): ModuleData {
+  const live = now.data ?? {};
+  const data: Record<string, FlowNode> = {};
+  for (const id of then.ids) {
+    const text = then.nodes.get(id) as string;
+    const node = live[id];
+    const at = current?.pos.get(id);
+    const kept = node && current?.nodes.get(id) === text && at && at[0] === node.pos_x && at[1] === node.pos_y;
+    data[id] = kept ? node : (JSON.parse(text) as FlowNode);
+  }
+  return { ...(JSON.parse(then.rest) as Omit<ModuleData, 'data'>), data };
+}
+
 // Puts a snapshot back over the open modules. The set of open modules is not the snapshot's to
 // change: a module the snapshot lacks (added, opened or renamed since) keeps its graph, and a
 // module closed since does not come back. When the shown module differs in a few nodes and
 // connections (typing, a drop, a delete, a wire), only those are redrawn and re-wired; else the
 // module is imported anew. Both end in the same model and the same markup.
-function restore(editor: FlowEditor, state: UndoState, text: string): void {
-  const snapshot = JSON.parse(text) as EditorExport;
+function restore(editor: FlowEditor, state: UndoState, snapshot: Snapshot, current: Snapshot | undefined): void {
   const open = editor.drawflow.drawflow;
   const shownName = editor.module;
   const changed: string[] = [];
   let diff: ModuleDiff | null = null;
+  let thenShown: ModuleData | undefined;
   for (const name of Object.keys(open)) {
-    const then = snapshot.drawflow?.[name];
+    const then = snapshot.get(name);
     if (!then) continue;
     if (name === shownName) {
-      diff = state.options.rewire ? null : diffShown(editor, open[name], then, state.options.maxRedrawnNodes ?? MAX_REDRAWN_NODES);
+      if (!state.options.rewire) {
+        thenShown = shownThen(open[name], then, current?.get(name));
+        diff = diffShown(editor, open[name], thenShown, state.options.maxRedrawnNodes ?? MAX_REDRAWN_NODES);
+      }
       if (diff === null || !diff.same) changed.push(name);
-    } else if (JSON.stringify(then) !== JSON.stringify(open[name])) {
-      changed.push(name);
+    } else {
+      const was = current?.get(name);
+      const same = was ? sameModule(then, was) : sameModule(then, snapshotModule(open[name], undefined, null));
+      if (!same) changed.push(name);
     }
   }
-  const thenShown = snapshot.drawflow?.[shownName];
-  if (thenShown && diff === null) {
+  const shownSnapshot = snapshot.get(shownName);
+  if (shownSnapshot && Object.hasOwn(open, shownName) && diff === null) {
     const merged: Record<string, ModuleData> = {};
-    for (const name of Object.keys(open)) merged[name] = snapshot.drawflow?.[name] ?? open[name];
+    for (const name of Object.keys(open)) {
+      const then = snapshot.get(name);
+      merged[name] = then ? moduleOf(then) : open[name];
+    }
     // The import shows every node's data in its controls as it draws them.
     editor.import({ drawflow: merged });
     markSelected(editor);
     (state.options.rewire ?? reattachAllNodeHandlers)(editor);
   } else {
-    for (const name of changed) if (name !== shownName) open[name] = snapshot.drawflow[name];
+    for (const name of changed) if (name !== shownName) open[name] = moduleOf(snapshot.get(name) as ModuleSnapshot);
     if (thenShown && diff && !diff.same) applyDiff(editor, thenShown, diff);
   }
   for (const name of changed) state.options.markDirty?.(name);
@@ -229,7 +372,7 @@ function diffShown(editor: FlowEditor, now: ModuleData, then: ModuleData, limit:
       continue;
     }
     const a = nowData[id];
-    if (JSON.stringify(a) === JSON.stringify(b)) continue;
+    if (a === b || JSON.stringify(a) === JSON.stringify(b)) continue;
     const element = editor.getNodeElement(id);
     if (!element) return null;
     if (frame(a) !== frame(b) || !valuesShown(element, a.data ?? {}, b.data ?? {})) {

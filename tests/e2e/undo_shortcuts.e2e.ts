@@ -166,6 +166,33 @@ describe('undo and redo of canvas edits', () => {
     await expectWires(wires);
   });
 
+  it('Undo pressed at once after a group drag and a wire takes back both, and Redo brings back both', async () => {
+    const source = await place('read_csv', { x: 20, y: 60 });
+    const sink = await place('python_script', { x: 330, y: 240 });
+    const ids = [source, sink];
+    await clickNode(source);
+    await clickNode(sink, true);
+    const before = await positions(ids);
+    const title = await boxOf(page, `#node-${sink} .node-header .node-title`);
+    await drag({ x: title.x + title.width / 2, y: title.y + title.height / 2 }, 90, 50);
+    const dragged = await positions(ids);
+    expect(dragged).toEqual(before.map(([x, y]) => [x + 90, y + 50]));
+    await wire(page, source, sink);
+    const wires = [`${source}.output_1>${sink}.input_1`];
+    await expect.poll(modelWires).toEqual(wires);
+
+    // No pause: the step is taken from what the drag and the wire changed, not after a quiet time.
+    await onCanvas('Control+z');
+    await expectWires([]);
+    expect(await positions(ids)).toEqual(before);
+    await onCanvas('Control+y');
+    await expectWires(wires);
+    expect(await positions(ids)).toEqual(dragged);
+    await onCanvas('Control+z', 'Control+z');
+    await expect.poll(sortedIds).toEqual([source]);
+    expect(await positions([source])).toEqual([before[0]]);
+  });
+
   it('one Undo takes a paste of two nodes away and one Redo brings both back, unconnected, 40 units off, each with its own data', async () => {
     const a = await place('read_csv', { x: 60, y: 60 });
     const b = await place('python_script', { x: 420, y: 100 });

@@ -5,8 +5,9 @@ import { buildBlockMetaEntry, getBlockMeta } from '../../../canvas/catalogue';
 import { createPageEditor } from '../../../canvas/page_editor';
 import { renderNodeHTML } from '../../../canvas/node_body';
 import { attachInputHandlers, bindNodeWiring, reattachAllNodeHandlers } from '../../../canvas/nodes';
-import { installSelection } from '../../../canvas/selection';
-import { flushUndoState, initUndoCapture, pushUndoState, undo, undoStackSizes } from '../../../canvas/undo';
+import { copySelected, pasteNodes } from '../../../canvas/clipboard';
+import { addToSelection, clearSelection, installSelection } from '../../../canvas/selection';
+import { flushUndoState, initUndoCapture, pushUndoState, redo, undo, undoStackSizes } from '../../../canvas/undo';
 import {
   applyPortTooltips,
   setupValidationListeners,
@@ -16,15 +17,18 @@ import {
 import type { EditorExport, FlowNode } from '../../../records/flow';
 
 export interface UndoRun {
+  /** Until undo or redo returned. */
   ms: number;
+  /** Until the next frame was drawn after it. */
+  frameMs: number;
   done: boolean;
   nodes: number;
   connections: number;
   label: unknown;
 }
 
-/** The structural changes the bench undoes: each leaves one undo step. */
-export type StructuralChange = 'drop' | 'delete' | 'connect';
+/** The changes the bench undoes and redoes: each leaves one undo step. */
+export type EditKind = 'type' | 'drop' | 'delete' | 'connect' | 'drag' | 'paste';
 
 export interface EditBench {
   build(nodes: number, connections: number): { nodes: number; connections: number; snapshotChars: number; ms: number };
@@ -32,10 +36,16 @@ export interface EditBench {
   keystroke(id: string, text: string): { ms: number; dataOk: boolean; pending: boolean };
   /** The deferred snapshot the keystrokes left pending. */
   settle(): number;
-  /** One structural change (a node dropped or deleted, a connection drawn), its snapshot taken. */
-  change(kind: StructuralChange): void;
-  /** One undo, optionally until the next frame has been drawn (style, layout and paint). */
-  undo(toFrame: boolean): Promise<UndoRun>;
+  /** One change of the given kind, its snapshot taken. */
+  change(kind: EditKind, round: number): void;
+  /** One undo or redo, timed until it returns and until the next frame has been drawn (style, layout and paint). */
+  step(action: 'undo' | 'redo'): Promise<UndoRun>;
+  /** The label field of node 500 in the model. */
+  label(): unknown;
+  /** The least an undo's frame costs here: one field's value set, until the next frame has been drawn. */
+  frameFloor(): Promise<number>;
+  /** What a whole-model snapshot costs: its JSON text taken and parsed back. */
+  snapshotFloor(): { stringifyMs: number; parseMs: number };
 }
 
 declare global {
@@ -74,11 +84,20 @@ meta.step = buildBlockMetaEntry('step', {
   ],
 });
 
+/** Nodes a group drag moves and a paste copies. */
+const GROUP = 20;
+
 let dirtyMarks = 0;
 initUndoCapture(editor, { markDirty: () => dirtyMarks++ });
-for (const name of ['nodeCreated', 'nodeRemoved', 'connectionCreated', 'connectionRemoved', 'nodeDataChanged'] as const) {
-  editor.on(name, () => {
-    pushUndoState(editor);
+for (const name of ['nodeCreated', 'nodeRemoved', 'nodeDataChanged'] as const) {
+  editor.on(name, (id) => {
+    pushUndoState(editor, [String(id)]);
+    dirtyMarks++;
+  });
+}
+for (const name of ['connectionCreated', 'connectionRemoved'] as const) {
+  editor.on(name, (link) => {
+    pushUndoState(editor, [String(link.output_id), String(link.input_id)]);
     dirtyMarks++;
   });
 }
@@ -148,26 +167,76 @@ window.editBench = {
     flushUndoState(editor);
     return performance.now() - start;
   },
-  change(kind) {
-    if (kind === 'drop') {
+  change(kind, round) {
+    if (kind === 'type') {
+      const field = editor.getNodeElement('500')?.querySelector<HTMLInputElement>('[df-name="label"]');
+      if (!field) throw new Error('no field in node 500');
+      for (const letter of `typed ${round}`) {
+        field.value += letter;
+        field.dispatchEvent(new InputEvent('input', { bubbles: true, data: letter, inputType: 'insertText' }));
+      }
+    } else if (kind === 'drop') {
       editor.addNode('step', 3, 1, 100, 100, 'step', { label: 'new', rows: 1, ratio: 0.1, enabled: false }, renderNodeHTML(meta.step));
     } else if (kind === 'delete') {
       editor.removeNodeId('node-600');
-    } else {
+    } else if (kind === 'connect') {
       editor.addConnection('10', '700', 'output_1', 'input_1');
+    } else if (kind === 'drag') {
+      // A group drag is no step of its own: the group moves the way the selection drags it, then a
+      // wire is drawn, and one undo takes back both.
+      const moved = Array.from({ length: GROUP }, (_, i) => String(300 + i));
+      const shown: Record<string, FlowNode> = editor.drawflow.drawflow.Home.data;
+      for (const id of moved) {
+        const node = shown[id];
+        const element = editor.getNodeElement(id) as HTMLElement;
+        node.pos_x += 55;
+        node.pos_y += 35;
+        element.style.left = `${node.pos_x}px`;
+        element.style.top = `${node.pos_y}px`;
+      }
+      editor.updateConnectionsOfNodes(moved);
+      editor.addConnection('10', '700', 'output_1', 'input_1');
+    } else {
+      clearSelection(editor);
+      for (let i = 0; i < GROUP; i++) addToSelection(editor, String(400 + i));
+      copySelected(editor);
+      pasteNodes(editor);
+      clearSelection(editor);
     }
     flushUndoState(editor);
   },
-  async undo(toFrame) {
+  async step(action) {
     const start = performance.now();
-    const done = undo(editor);
-    if (toFrame) await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    const done = action === 'undo' ? undo(editor) : redo(editor);
     const ms = performance.now() - start;
+    await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    const frameMs = performance.now() - start;
     const home: Record<string, FlowNode> = editor.drawflow.drawflow.Home.data;
     let connections = 0;
     for (const node of Object.values(home)) connections += node.outputs.output_1.connections.length;
     const drawn = editor.precanvas.querySelectorAll('.connection').length;
     if (drawn !== connections) throw new Error(`${drawn} connections drawn for ${connections} in the model`);
-    return { ms, done, nodes: Object.keys(home).length, connections, label: editor.getNodeFromId('500')?.data.label };
+    return { ms, frameMs, done, nodes: Object.keys(home).length, connections, label: editor.getNodeFromId('500')?.data.label };
+  },
+  async frameFloor() {
+    const field = editor.getNodeElement('20')?.querySelector<HTMLInputElement>('[df-name="label"]');
+    if (!field) throw new Error('no field in node 20');
+    const start = performance.now();
+    field.value = `${field.value} `;
+    await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    const ms = performance.now() - start;
+    field.value = field.value.slice(0, -1);
+    await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    return ms;
+  },
+  label() {
+    return editor.getNodeFromId('500')?.data.label;
+  },
+  snapshotFloor() {
+    const start = performance.now();
+    const text = JSON.stringify({ drawflow: editor.drawflow.drawflow });
+    const mid = performance.now();
+    JSON.parse(text);
+    return { stringifyMs: mid - start, parseMs: performance.now() - mid };
   },
 };
