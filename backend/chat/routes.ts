@@ -3,6 +3,7 @@ import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { ChatStreamEvent, ChatWireMessage } from '../../records/chat';
 import { HttpError } from '../errors';
+import { guidePassages, passagesMessage } from './knowledge';
 import { chatProviders, ProviderError, type ProviderBackend } from './providers';
 import { readChatSettings, type ChatSettings } from './settings';
 
@@ -34,6 +35,11 @@ function parseMessages(value: unknown): ChatWireMessage[] {
   });
 }
 
+function lastQuestion(messages: ChatWireMessage[]): string {
+  for (let i = messages.length - 1; i >= 0; i--) if (messages[i].role === 'user') return messages[i].content;
+  return '';
+}
+
 /** Registers /api/chat/providers, /api/chat/models and /api/chat/stream. */
 export function registerChatRoutes(app: FastifyInstance, options: ChatRouteOptions = {}): void {
   const settings = options.settings ?? (() => readChatSettings(process.env));
@@ -55,9 +61,16 @@ export function registerChatRoutes(app: FastifyInstance, options: ChatRouteOptio
   app.post('/api/chat/stream', { bodyLimit: 4 * MAX_CHARS + 65_536 }, async (req, reply) => {
     const body = (req.body ?? {}) as Record<string, unknown>;
     const provider = findProvider(settings(), body.provider);
-    const messages = parseMessages(body.messages);
+    let messages = parseMessages(body.messages);
     const model = typeof body.model === 'string' && body.model.trim() !== '' ? body.model.trim() : provider.info.default_model;
     if (!model) throw new HttpError(400, 'Pick a model');
+
+    const passages = body.knowledge === true ? await guidePassages(lastQuestion(messages)) : [];
+    if (passages.length > 0) {
+      // The passages go just before the question they answer.
+      const at = messages.length - 1;
+      messages = [...messages.slice(0, at), { role: 'system', content: passagesMessage(passages) }, ...messages.slice(at)];
+    }
 
     const out = new PassThrough();
     const abort = new AbortController();
@@ -68,6 +81,7 @@ export function registerChatRoutes(app: FastifyInstance, options: ChatRouteOptio
     const emit = (event: ChatStreamEvent): void => {
       if (!out.destroyed && !abort.signal.aborted) out.write(`${JSON.stringify(event)}\n`);
     };
+    if (passages.length > 0) emit({ type: 'sources', items: passages.map((p) => p.source) });
     void provider
       .streamReply(messages, model, abort.signal, emit)
       .catch((error: unknown) => {
