@@ -25,7 +25,8 @@ export default defineConfig({
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,
-    chunkSizeWarningLimit: 4000,
+    // The chart library is one lazily loaded chunk of about 4.6 MB.
+    chunkSizeWarningLimit: 5000,
     rollupOptions: {
       input: {
         index: resolve(import.meta.dirname, 'resources/index.html'),
