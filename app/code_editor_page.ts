@@ -1,8 +1,16 @@
 // Entry of the code editor page: the token module first, then the theme mirror, then the page itself.
 import '../bridge/backend_auth';
+import { initChatPane } from '../chat/chat_pane';
 import { initCodeEditorPage } from '../code_editor/code_editor';
+import { renderNotebook } from '../code_editor/notebook_viewer';
+import { initSearchPanel } from '../code_editor/search_panel';
 import { mirrorTheme } from '../code_editor/theme_mirror';
 import { initProjectSwitcher } from './project_switcher';
 
 mirrorTheme();
-initCodeEditorPage({ initProjectSwitcher });
+initCodeEditorPage({
+  initProjectSwitcher,
+  panels: { search: initSearchPanel },
+  renderers: { renderNotebook },
+  rightTabs: { startChatPane: initChatPane },
+});

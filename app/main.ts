@@ -51,6 +51,8 @@ import { initCloseGuard } from '../flows/close_guard';
 import { initSaveLoad, loadFlow, loadFlowFromContent, saveFlow } from '../flows/save_load';
 import { _resetSubsystemCache, initSubsystemNode } from '../flows/subsystem_node';
 import { isWorkflowRunning, listenForOnline, startWorkflow, stopWorkflow } from '../flows/workflow';
+import { initDocsView } from '../workspace/docs_view';
+import { initMarketplace } from '../workspace/marketplace';
 import { initScheduler } from '../workspace/scheduler';
 import { addModule, changeLockMode, changeModuleTab, clearCurrentModule, initCanvasLock } from './helpers';
 import { initLogToggle } from './log_ui';
@@ -231,6 +233,7 @@ async function startPage(): Promise<void> {
   initSheetTabs();
   initNodePalette();
   initNodeDocs();
+  initDocsView({ api });
   paramTables.initParamTables();
   initExistingTabs();
   wireDatasetToggle();
@@ -253,12 +256,26 @@ function startScheduler(): void {
   void initScheduler({ api, showDialog: (title, message, buttons) => showDialog(title, message, buttons), errorText });
 }
 
+// Installed modules bring blocks: the catalogue and the Library follow each install and uninstall.
+function startMarketplace(): void {
+  initMarketplace({
+    showDialog: (title, message, buttons) => showDialog(title, message, buttons),
+    reloadCatalogue: async () => {
+      await loadBlocks();
+      await setupDynamicTreeMenu();
+    },
+    refreshExplorer: () => window.refreshExplorer?.(),
+  });
+}
+
 if (document.readyState === 'loading') {
   document.addEventListener('DOMContentLoaded', () => {
     void startPage();
     startScheduler();
+    startMarketplace();
   });
 } else {
   void startPage();
   startScheduler();
+  startMarketplace();
 }

@@ -1,6 +1,6 @@
 // The backend's settings, read once from its environment at start.
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { BackendConfig } from './context';
 
 /** Builds the backend's settings from environment variables; unset or blank values take their defaults. */
@@ -15,6 +15,8 @@ export function readConfig(env: NodeJS.ProcessEnv, home: string = homedir()): Ba
     token: token === '' ? null : token,
     allowedOrigins: origins,
     projectsDir,
+    // Beside the projects root: ~/Tarvex/modules by default.
+    modulesDir: join(dirname(projectsDir), 'modules'),
     development: env.NODE_ENV === 'development',
   };
 }

@@ -9,6 +9,8 @@ export interface BackendConfig {
   allowedOrigins: string[];
   /** Folder that holds one folder per project. */
   projectsDir: string;
+  /** Folder of the modules installed from the marketplace, apart from projects. */
+  modulesDir?: string;
   development: boolean;
 }
 

@@ -38,6 +38,11 @@ describe('buildBackendEnv', () => {
     expect(Object.keys(env)).not.toContain('PYTHONHOME');
   });
 
+  it('passes the chat provider settings and the configuration folder on', () => {
+    const chat = { TARVEX_OPENAI_BASE_URL: 'http://127.0.0.1:9/v1', TARVEX_OPENAI_API_KEY: 'k', TARVEX_OLLAMA_URL: 'http://127.0.0.1:8', XDG_CONFIG_HOME: '/cfg' };
+    expect(buildBackendEnv({ ...source, ...chat }, TOKEN, { resourcesDir: '/app' })).toMatchObject(chat);
+  });
+
   it('passes the projects root only when given', () => {
     expect(buildBackendEnv(source, TOKEN, { resourcesDir: '/app', projectsDir: '/p' }).TARVEX_PROJECTS_DIR).toBe('/p');
     expect('TARVEX_PROJECTS_DIR' in env).toBe(false);

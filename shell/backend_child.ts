@@ -19,6 +19,11 @@ export const PASS_THROUGH_VARS = [
   'HOME',
   'LANG',
   'LC_ALL',
+  // Chat provider settings and the folder of the settings file.
+  'XDG_CONFIG_HOME',
+  'TARVEX_OPENAI_BASE_URL',
+  'TARVEX_OPENAI_API_KEY',
+  'TARVEX_OLLAMA_URL',
 ] as const;
 
 export interface BackendEnvOptions {

@@ -5,7 +5,7 @@ import { MAX_LINE_CHARS, PythonInterrupted, pythonErrorText, runPython } from '.
 import { notePreview, tablePreview, valuePreview } from '../engine/preview';
 import { Table, fromJson, toCell, toJson, type FlowValue } from '../engine/table';
 import { runtimeSource } from '../export/py_runtime';
-import { numberField, overridable, textField, type Block, type BlockRun } from './block';
+import { numberField, overridable, textField, type Block, type BlockResult, type BlockRun } from './block';
 
 // The Python programs the blocks run are files under python/, so Python's own tools check them.
 function hostSource(file: string): string {
@@ -15,8 +15,8 @@ function hostSource(file: string): string {
 /** Python `_result_json`: json.dumps' default for what a script leaves in result; exported scripts share it. */
 export const RESULT_JSON_DEFAULT = runtimeSource('result_json.py');
 
-// Reads {code, inputs, marker, progress_marker} from stdin, runs the code with `inputs`, `in1`, `in2` and
-// `progress`, and prints `result` as JSON after the marker; the user's own prints come before it.
+// Reads {code, inputs, data, marker, progress_marker} from stdin, runs the code with `inputs`, `in1`, `in2`,
+// `data` (the node's field values) and `progress`, and prints `result` as JSON after the marker; the user's own prints come before it.
 // progress(fraction, label) writes a line after its own marker, which the block turns into node progress.
 const SCRIPT_HOST = `${RESULT_JSON_DEFAULT}\n${hostSource('script_host.py')}\n`;
 
@@ -57,34 +57,39 @@ const pythonScript: Block = {
     if (code.trim() === '') throw new Error('The script is empty');
     const limit = run.data.timeout === undefined || run.data.timeout === '' ? 30 : numberField(run.data.timeout, 'Time limit');
     if (limit <= 0) throw new Error('Time limit must be above 0 seconds');
-    const marker = `\u001eRESULT-${randomBytes(12).toString('hex')}:`;
-    const progressMarker = `\u001ePROGRESS-${randomBytes(12).toString('hex')}:`;
-    const stdin = JSON.stringify({ code, marker, progress_marker: progressMarker, inputs: [toJson(run.inputs[0]), toJson(run.inputs[1])] });
-    let result;
-    let resultLine: { text: string; cut: boolean } | null = null;
-    try {
-      result = await runPython({
-        python: run.ctx.pythonPath(),
-        args: ['-c', SCRIPT_HOST],
-        stdin,
-        timeoutMs: limit * 1000,
-        signal: run.signal,
-        cwd: run.ctx.activeProjectDir(),
-        onStdoutLine: (line, cut) => {
-          if (line.startsWith(progressMarker)) reportProgress(run, line.slice(progressMarker.length));
-          else if (line.startsWith(marker)) resultLine = { text: line, cut };
-          else if (line !== '') run.log(line);
-        },
-      });
-    } catch (err) {
-      if (err instanceof PythonInterrupted) throw new Error(`Python script ${err.reason === 'timeout' ? `ran past its ${limit} s limit` : 'stopped'}: ${err.message}`);
-      throw err;
-    }
-    if (result.code !== 0) throw new Error(`Python script failed: ${pythonErrorText(result.stderr)}`);
-    const value = fromJson(scriptResult(resultLine, marker));
-    return { outputs: [value], preview: valuePreview(value, run.previewKey) };
+    return runScript(run, code, limit, 'Python script');
   },
 };
+
+/** Runs Python code as the script block does: inputs in, printed lines logged, progress reported, `result` out. */
+export async function runScript(run: BlockRun, code: string, limit: number, label: string, data?: Record<string, unknown>): Promise<BlockResult> {
+  const marker = `\u001eRESULT-${randomBytes(12).toString('hex')}:`;
+  const progressMarker = `\u001ePROGRESS-${randomBytes(12).toString('hex')}:`;
+  const stdin = JSON.stringify({ code, marker, progress_marker: progressMarker, data: data ?? {}, inputs: [toJson(run.inputs[0]), toJson(run.inputs[1])] });
+  let result;
+  let resultLine: { text: string; cut: boolean } | null = null;
+  try {
+    result = await runPython({
+      python: run.ctx.pythonPath(),
+      args: ['-c', SCRIPT_HOST],
+      stdin,
+      timeoutMs: limit * 1000,
+      signal: run.signal,
+      cwd: run.ctx.activeProjectDir(),
+      onStdoutLine: (line, cut) => {
+        if (line.startsWith(progressMarker)) reportProgress(run, line.slice(progressMarker.length));
+        else if (line.startsWith(marker)) resultLine = { text: line, cut };
+        else if (line !== '') run.log(line);
+      },
+    });
+  } catch (err) {
+    if (err instanceof PythonInterrupted) throw new Error(`${label} ${err.reason === 'timeout' ? `ran past its ${limit} s limit` : 'stopped'}: ${err.message}`);
+    throw err;
+  }
+  if (result.code !== 0) throw new Error(`${label} failed: ${pythonErrorText(result.stderr)}`);
+  const value = fromJson(scriptResult(resultLine, marker));
+  return { outputs: [value], preview: valuePreview(value, run.previewKey) };
+}
 
 function reportProgress(run: BlockRun, json: string): void {
   let parsed: unknown;

@@ -14,10 +14,24 @@ const BLOCKS: Block[] = [...DATA_BLOCKS, ...MATH_BLOCKS, ...PYTHON_BLOCKS, ...VI
 // Whether the Python export can write a block travels with its definition.
 for (const b of BLOCKS) Object.assign(b.definition, codegenFlags(b.name));
 const BY_NAME = new Map(BLOCKS.map((b) => [b.name, b]));
+// Blocks of installed modules, after the built-in ones; replaced whole on every install and uninstall.
+let installed: Block[] = [];
+let installedByName = new Map<string, Block>();
+
+/** Whether a name belongs to a built-in block (installed modules may not take it). */
+export function isBuiltinBlock(name: string): boolean {
+  return BY_NAME.has(name);
+}
+
+/** Replaces the blocks of installed modules; names already taken by built-in blocks are skipped. */
+export function setInstalledBlocks(blocks: Block[]): void {
+  installed = blocks.filter((b) => !BY_NAME.has(b.name));
+  installedByName = new Map(installed.map((b) => [b.name, b]));
+}
 
 /** The block registered under a name, if any. */
 export function findBlock(name: string): Block | undefined {
-  return BY_NAME.get(name);
+  return BY_NAME.get(name) ?? installedByName.get(name);
 }
 
 /** The block a flow node runs: by its class, else by its name. */
@@ -48,7 +62,7 @@ export function allBlocks(): readonly Block[] {
 /** The answer of GET /api/nodes: registry name to definition, in Library order. */
 export function catalogueAnswer(): BlockCatalogue {
   const answer: BlockCatalogue = {};
-  for (const b of BLOCKS) {
+  for (const b of [...BLOCKS, ...installed]) {
     answer[b.name] = { name: b.name, ...b.definition };
   }
   return answer;

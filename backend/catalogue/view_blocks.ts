@@ -148,9 +148,9 @@ function pointsOf(table: Table, columns: [string, string, string]): number[][] {
 
 /** A 3-D view: an element whose id starts with "threejs_", carrying its points for the page to draw. */
 function threeDPreview(points: number[][], labels: string[], uniqueId: string): string {
-  const spec: PointCloudSpec = { points: points as PointCloudSpec['points'], labels: labels as PointCloudSpec['labels'] };
+  const cloud: PointCloudSpec = { points: points as PointCloudSpec['points'], labels: labels as PointCloudSpec['labels'] };
   return (
-    `<div class="threejs-view"><div id="threejs_${idPart(uniqueId)}" class="threejs-frame" data-points="${escapeHtml(JSON.stringify(spec))}"></div>` +
+    `<div class="threejs-view"><div id="threejs_${idPart(uniqueId)}" class="threejs-frame" data-points="${escapeHtml(JSON.stringify(cloud))}"></div>` +
     '<button type="button" class="threejs-expand-btn" title="Full screen">⤢</button></div>'
   );
 }

@@ -5,28 +5,28 @@
   var Plotly = window.Plotly;
   var hosts = document.querySelectorAll('[id^="plotly_"][data-plot]');
   hosts.forEach(function (host) {
-    var spec;
+    var plot;
     try {
-      spec = JSON.parse(host.getAttribute('data-plot') || '');
+      plot = JSON.parse(host.getAttribute('data-plot') || '');
     } catch (err) {
-      spec = null;
+      plot = null;
     }
-    if (!Plotly || !spec || !Array.isArray(spec.x) || !Array.isArray(spec.y)) {
+    if (!Plotly || !plot || !Array.isArray(plot.x) || !Array.isArray(plot.y)) {
       host.textContent = 'This chart could not be drawn.';
       return;
     }
     var trace = {
-      x: spec.x,
-      y: spec.y,
-      name: spec.yLabel,
-      hovertemplate: spec.xLabel + '=%{x}<br>' + spec.yLabel + '=%{y}<extra></extra>',
+      x: plot.x,
+      y: plot.y,
+      name: plot.yLabel,
+      hovertemplate: plot.xLabel + '=%{x}<br>' + plot.yLabel + '=%{y}<extra></extra>',
       marker: { color: '#4e79a7', size: 5 },
       line: { color: '#4e79a7', width: 2 }
     };
-    if (spec.kind === 'bar') trace.type = 'bar';
+    if (plot.kind === 'bar') trace.type = 'bar';
     else {
       trace.type = 'scatter';
-      trace.mode = spec.kind === 'line' ? 'lines' : 'markers';
+      trace.mode = plot.kind === 'line' ? 'lines' : 'markers';
     }
     Plotly.newPlot(host, [trace], {
       autosize: true,
@@ -36,8 +36,8 @@
       font: { size: 11 },
       hovermode: 'closest',
       showlegend: false,
-      xaxis: { title: { text: spec.xLabel }, automargin: true },
-      yaxis: { title: { text: spec.yLabel }, automargin: true }
+      xaxis: { title: { text: plot.xLabel }, automargin: true },
+      yaxis: { title: { text: plot.yLabel }, automargin: true }
     }, { responsive: true, displaylogo: false });
   });
 })();
