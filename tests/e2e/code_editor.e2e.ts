@@ -52,6 +52,16 @@ async function clickBreakpointGutter(line: number): Promise<void> {
 const variables = () => frame.locator('#variables-list .variable-row').evaluateAll((rows) => rows.map((r) => `${r.querySelector('.variable-name')?.textContent}=${r.querySelector('.variable-value')?.textContent}`));
 
 describe('code editor', () => {
+  it("shows no graph log button over the frame's corner, and the Graph Design screen still has it", async () => {
+    await expect.poll(() => page.locator('#log-toggle').isVisible()).toBe(false);
+    const box = (await page.locator('#code-editor-frame').boundingBox())!;
+    const topmost = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.id ?? '', [box.x + box.width - 30, box.y + box.height - 8]);
+    expect(topmost).toBe('code-editor-frame');
+    await page.locator('.tablinks', { hasText: 'Graph Design' }).click();
+    await expect.poll(() => page.locator('#log-toggle').isVisible()).toBe(true);
+    await page.locator('.tablinks', { hasText: 'Code Editor' }).click();
+  });
+
   it('starts with the starter tab, opens a file from its explorer, saves an edit with Ctrl+S and runs it', async () => {
     await expect.poll(() => tab('main.py').getAttribute('class')).toContain('active');
     // The file was written after the first listing: open the project folder again through the native dialog.
