@@ -229,7 +229,7 @@ describe('charts drawn from their data', () => {
 
   it.each([
     ['broken JSON', '<div id="plotly_b" data-plot="{nope"></div>'],
-    ['a spec of another shape', '<div id="plotly_b" data-plot="{&quot;kind&quot;:&quot;pie&quot;}"></div>'],
+    ['chart data of another shape', '<div id="plotly_b" data-plot="{&quot;kind&quot;:&quot;pie&quot;}"></div>'],
   ])('a chart with %s shows why and draws nothing', async (_label, markup) => {
     editor.import({ drawflow: { Home: { data: { '1': node(1, withPreview(1, markup)) } } } });
     await settle();

@@ -56,7 +56,7 @@ const BARS_AS_AREA_FROM = 1000;
 // A node's preview shows at most this many scatter markers; the full-screen view shows them all.
 const PREVIEW_MARKERS = 1000;
 
-/** The Plotly traces of a chart spec; `full` draws every marker, as the full-screen view does. */
+/** The Plotly traces of a chart's data; `full` draws every marker, as the full-screen view does. */
 export function chartTraces(spec: ChartSpec, full = false): Array<Record<string, unknown>> {
   const common = { x: spec.x, y: spec.y, name: spec.yLabel, hovertemplate: `${spec.xLabel}=%{x}<br>${spec.yLabel}=%{y}<extra></extra>` };
   if (spec.kind === 'bar') {
@@ -69,7 +69,7 @@ export function chartTraces(spec: ChartSpec, full = false): Array<Record<string,
   return [{ ...common, type: 'scatter', mode: 'markers', marker }];
 }
 
-/** The Plotly layout of a chart spec in the light or dark theme. */
+/** The Plotly layout of a chart's data in the light or dark theme. */
 export function chartLayout(spec: ChartSpec, dark: boolean): Record<string, unknown> {
   const ink = dark ? '#d8dee9' : '#333';
   const grid = dark ? 'rgba(255,255,255,0.12)' : 'rgba(0,0,0,0.08)';

@@ -18,7 +18,7 @@ export interface NodeSpec {
 /** A connection: output port `out` of node `from` feeds input port `in` of node `to` (ports from 1). */
 export type WireSpec = [from: number, out: number, to: number, inp: number];
 
-/** The node record of a spec, members in the canvas's order, without connections; `extra` overrides any member. */
+/** The node record of a description, members in the canvas's order, without connections; `extra` overrides any member. */
 export function flowNode(spec: NodeSpec, extra: Partial<FlowNode> = {}): FlowNode {
   const inputs: FlowNode['inputs'] = {};
   const outputs: FlowNode['outputs'] = {};

@@ -16,7 +16,7 @@ const PIP_TIMEOUT_MS = 10 * 60 * 1000;
 
 function pipInstall(python: string, spec: string, cwd: string): Promise<{ ok: boolean; output: string }> {
   return new Promise((resolve) => {
-    // An argument array; the spec has been checked to be a plain package name with versions.
+    // An argument array; the requirement has been checked to be a plain package name with versions.
     const child = spawn(python, ['-m', 'pip', 'install', '--disable-pip-version-check', '--no-input', spec], { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
     const keep = (chunk: Buffer) => {
