@@ -126,7 +126,13 @@ describe('charts', () => {
     ]);
 
   it('offline (the browser says so), a run draws the Plot Preview with the chart library: hovering a point shows its value; full screen draws it large', async () => {
-    // The machine has no network but loopback: the run socket opens all the same.
+    // With no network but loopback the browser says it is offline; elsewhere it is made to say so.
+    // The run socket to the local backend opens all the same.
+    await page.evaluate(() => {
+      if (!navigator.onLine) return;
+      Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false });
+      window.dispatchEvent(new Event('offline'));
+    });
     expect(await page.evaluate(() => navigator.onLine)).toBe(false);
     await openDoc('chart.plix', chartFlow(''));
     await page.locator('#node-2').waitFor();
