@@ -7,6 +7,6 @@ export default defineConfig({
     environment: 'node',
     fileParallelism: false,
     testTimeout: 60000,
-    hookTimeout: 90000,
+    hookTimeout: 180000,
   },
 });

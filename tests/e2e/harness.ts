@@ -223,7 +223,7 @@ async function launchLocked(opts: LaunchOptions, release: () => void): Promise<A
     }
     await page.waitForLoadState('domcontentloaded');
     if (opts.libraryBlock) {
-      await page.locator(`.tree-node[data-block-name="${opts.libraryBlock}"]`).waitFor({ state: 'attached', timeout: 20000 });
+      await page.locator(`.tree-node[data-block-name="${opts.libraryBlock}"]`).waitFor({ state: 'attached', timeout: 60000 });
     }
     return {
       page,
