@@ -7,12 +7,6 @@ import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-// Attached to an app whose code editor frame is still loading, the automation library can take the
-// frame's request for a navigation of the main page that never ends, and then every action waits
-// for it forever. The app's pages never navigate in these tests except where a test reloads and
-// awaits that itself, so the check is skipped.
-process.env.PLAYWRIGHT_SKIP_NAVIGATION_CHECK = '1';
-
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const FIXTURE_BIN = join(REPO_ROOT, 'tests', 'fixtures', 'bin');
 export const BACKEND_PORT = 8000;
@@ -228,6 +222,13 @@ async function launchLocked(opts: LaunchOptions, release: () => void): Promise<A
       await sleep(200);
     }
     await page.waitForLoadState('domcontentloaded');
+    // Attached while the code editor frame is still loading, the automation library can take the
+    // frame's request for a navigation of the main page that never ends, and then every action
+    // waits for it. A reload of the fresh app is a real navigation that ends, and clears it.
+    if (!(await page.locator('body').waitFor({ timeout: 10000 }).then(() => true, () => false))) {
+      await page.reload();
+      await page.waitForLoadState('domcontentloaded');
+    }
     if (opts.libraryBlock) {
       await page.locator(`.tree-node[data-block-name="${opts.libraryBlock}"]`).waitFor({ state: 'attached', timeout: 60000 });
     }
