@@ -27,9 +27,9 @@ const PATH_PART = /^[A-Za-z0-9_][A-Za-z0-9_. -]{0,127}$/;
 const REQUIREMENT = /^[A-Za-z0-9](?:[A-Za-z0-9._-]*[A-Za-z0-9])?(?:\[[A-Za-z0-9._-]+(?:,[A-Za-z0-9._-]+)*\])?(?:\s*(?:===|==|!=|~=|<=|>=|<|>)\s*[A-Za-z0-9.*+!_-]+(?:\s*,\s*(?:===|==|!=|~=|<=|>=|<|>)\s*[A-Za-z0-9.*+!_-]+)*)?$/;
 
 /** Why a requirement specifier is refused (an option, a URL or path, anything but a plain name and versions), or null. */
-export function requirementProblem(spec: unknown): string | null {
-  if (typeof spec !== 'string' || spec.trim() === '') return 'a requirement must be a non-empty text';
-  const text = spec.trim();
+export function requirementProblem(requirement: unknown): string | null {
+  if (typeof requirement !== 'string' || requirement.trim() === '') return 'a requirement must be a non-empty text';
+  const text = requirement.trim();
   if (text.startsWith('-')) return `"${text}" looks like an option`;
   if (/:\/\/|@|^[./~\\]|[/\\]/.test(text)) return `"${text}" is a direct URL or path; name a package from the index`;
   if (text.length > 200 || !REQUIREMENT.test(text)) return `"${text}" is not a package name with optional versions`;
@@ -209,8 +209,8 @@ export function checkManifest(files: Map<string, Buffer>, nameTaken: (block: str
   }
   const requirements = m.requirements === undefined ? [] : m.requirements;
   if (!Array.isArray(requirements)) refuse('"requirements" must be a list');
-  for (const spec of requirements) {
-    const problem = requirementProblem(spec);
+  for (const requirement of requirements) {
+    const problem = requirementProblem(requirement);
     if (problem) refuse(`requirement ${problem}`);
   }
   const examples = m.examples === undefined ? [] : m.examples;

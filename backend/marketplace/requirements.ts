@@ -6,6 +6,7 @@ import { requirementProblem } from './module_package';
 
 /** One specifier's outcome, in request order. */
 export interface RequirementResult {
+  // The answer's field names are fixed by what the Marketplace screen reads.
   spec: string;
   success: boolean;
   output: string;
@@ -14,10 +15,10 @@ export interface RequirementResult {
 const KEEP_OUTPUT = 64 * 1024;
 const PIP_TIMEOUT_MS = 10 * 60 * 1000;
 
-function pipInstall(python: string, spec: string, cwd: string): Promise<{ ok: boolean; output: string }> {
+function pipInstall(python: string, requirement: string, cwd: string): Promise<{ ok: boolean; output: string }> {
   return new Promise((resolve) => {
     // An argument array; the requirement has been checked to be a plain package name with versions.
-    const child = spawn(python, ['-m', 'pip', 'install', '--disable-pip-version-check', '--no-input', spec], { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(python, ['-m', 'pip', 'install', '--disable-pip-version-check', '--no-input', requirement], { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
     const keep = (chunk: Buffer) => {
       output = (output + chunk.toString()).slice(-KEEP_OUTPUT);
@@ -47,9 +48,9 @@ export async function installRequirements(ctx: BackendContext, specs: unknown): 
   }
   const results: RequirementResult[] = [];
   for (const raw of specs as string[]) {
-    const spec = raw.trim();
-    const { ok, output } = await pipInstall(project.python, spec, ctx.activeProjectDir());
-    results.push({ spec, success: ok, output });
+    const requirement = raw.trim();
+    const { ok, output } = await pipInstall(project.python, requirement, ctx.activeProjectDir());
+    results.push({ spec: requirement, success: ok, output });
     if (!ok) break;
   }
   return results;

@@ -89,26 +89,26 @@ function cronOf(pattern: string): Cron {
 export function compileSchedule(body: unknown): CompiledSchedule {
   if (!isRecord(body)) refuse('The schedule must be a JSON object');
   const type = body.schedule_type;
-  const spec = body.schedule_spec;
+  const given = body.schedule_spec;
   if (type !== 'one_off' && type !== 'cron') refuse('"schedule_type" must be "one_off" or "cron"');
-  if (!isRecord(spec)) refuse('"schedule_spec" must be an object');
+  if (!isRecord(given)) refuse('"schedule_spec" must be an object');
   if (type === 'one_off') {
-    if (typeof spec.run_at !== 'string' || spec.run_at.trim() === '') refuse('A one-off schedule needs "run_at"');
-    const runAt = spec.run_at.trim();
+    if (typeof given.run_at !== 'string' || given.run_at.trim() === '') refuse('A one-off schedule needs "run_at"');
+    const runAt = given.run_at.trim();
     const once = parseLocalDateTime(runAt);
     if (!once) refuse(`"run_at" must be a local date and time such as 2026-01-05T09:00, not "${runAt}"`);
     return { spec: { schedule_type: 'one_off', schedule_spec: { run_at: runAt } }, once, pattern: null };
   }
-  if (spec.cron_expression !== undefined) {
-    if (spec.cron !== undefined) refuse('Give either "cron" or "cron_expression", not both');
-    if (typeof spec.cron_expression !== 'string') refuse('"cron_expression" must be a text');
-    const expression = spec.cron_expression.trim().replace(/\s+/g, ' ');
+  if (given.cron_expression !== undefined) {
+    if (given.cron !== undefined) refuse('Give either "cron" or "cron_expression", not both');
+    if (typeof given.cron_expression !== 'string') refuse('"cron_expression" must be a text');
+    const expression = given.cron_expression.trim().replace(/\s+/g, ' ');
     if (expression === '') refuse('Enter a cron expression');
     if (expression.length > MAX_EXPRESSION_LENGTH) refuse(`The cron expression is longer than ${MAX_EXPRESSION_LENGTH} characters`);
     cronOf(expression);
     return { spec: { schedule_type: 'cron', schedule_spec: { cron_expression: expression } }, once: null, pattern: expression };
   }
-  const { fields, pattern } = cronFields(spec.cron);
+  const { fields, pattern } = cronFields(given.cron);
   cronOf(pattern);
   return { spec: { schedule_type: 'cron', schedule_spec: { cron: fields } }, once: null, pattern };
 }
