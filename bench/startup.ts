@@ -1,6 +1,7 @@
 // Start-up benchmark: `npm start -- --headless` against the shell started directly, each run from its
 // first instruction to the shell's "Main window ready" line (the page loaded, the backend answering),
-// then the app's idle memory: the proportional set size of every process the launcher started.
+// then the app's idle memory: the proportional set size of the shell, the backend and the browser's
+// processes (npm's own process, which waits for its script, is shown beside it, outside the app's sum).
 // Each run gets a fresh profile and projects folder, as a first start would.
 // Run: npm run build && npx tsx bench/startup.ts       (inside its own network namespace: port 8000)
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -23,7 +24,7 @@ interface Launch {
 
 const LAUNCHES: Record<'npm start' | 'direct', Launch> = {
   'npm start': { cmd: 'npm', args: ['start', '--silent', '--', '--headless'] },
-  direct: { cmd: process.execPath, args: ['--import', 'tsx', 'shell/shell_main.ts', '--headless'] },
+  direct: { cmd: process.execPath, args: ['dist-node/shell_main.js', '--headless'] },
 };
 
 function median(values: number[]): number {
@@ -74,11 +75,14 @@ function commandOf(pid: number): string {
   }
 }
 
-function kindOf(cmd: string): 'browser' | 'backend' | 'shell' | 'launcher' {
+type Kind = 'browser' | 'backend' | 'shell' | 'npm';
+
+// `npm start` runs the shell inside scripts/start.mjs: that process is the shell.
+function kindOf(cmd: string): Kind {
   if (/chrom/i.test(cmd)) return 'browser';
   if (cmd.includes('server_main')) return 'backend';
-  if (cmd.includes('shell_main')) return 'shell';
-  return 'launcher';
+  if (cmd.includes('shell_main') || cmd.includes('scripts/start.mjs')) return 'shell';
+  return 'npm';
 }
 
 /** SIGTERM to the launcher alone, as a desktop session sends it; every process it started must end. */
@@ -185,9 +189,11 @@ async function main(): Promise<void> {
   console.log(`npm's own start-up (an empty script, the floor npm start cannot go under): median ${median(npmFloor).toFixed(0)} ms`);
   console.log(`ratio ${ratio.toFixed(2)}x (target <= ${RATIO_TARGET}x): ${verdict(ratio <= RATIO_TARGET)}`);
   console.log(`direct start (target < ${DIRECT_TARGET_MS} ms): ${verdict(directMs < DIRECT_TARGET_MS)}`);
-  const total = Object.values(memory).reduce((a, b) => a + b, 0);
-  const parts = Object.entries(memory).map(([k, v]) => `${k} ${v.toFixed(0)} MB`).join(', ');
+  const app = Object.entries(memory).filter(([k]) => k !== 'npm');
+  const total = app.reduce((a, [, v]) => a + v, 0);
+  const parts = app.map(([k, v]) => `${k} ${v.toFixed(0)} MB`).join(', ');
   console.log(`idle memory (PSS) ${total.toFixed(0)} MB: ${parts} (target < ${MEMORY_TARGET_MB} MB): ${verdict(total < MEMORY_TARGET_MB)}`);
+  console.log(`npm's own process and its sh, waiting for the script (not part of the app): ${(memory.npm ?? 0).toFixed(0)} MB`);
 }
 
 main().catch((err: unknown) => {

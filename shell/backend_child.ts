@@ -2,7 +2,7 @@
 import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { BACKEND_PORT } from './config';
+import { BACKEND_PORT, RUNS_BUILT } from './config';
 
 /** Variables copied from the shell when it has them; nothing else of the shell's environment reaches the child. */
 export const PASS_THROUGH_VARS = [
@@ -63,11 +63,15 @@ export interface BackendCommand {
   packaged: boolean;
 }
 
-/** The packaged interpreter's command line where it exists, else our backend service from the package root. */
+/**
+ * The packaged interpreter's command line where it exists, else our backend service from the package
+ * root: its built file when the shell itself runs built, else its TypeScript sources through tsx.
+ */
 export function backendCommand(
   resourcesDir: string,
   platform: NodeJS.Platform = process.platform,
   exists: (path: string) => boolean = existsSync,
+  built: boolean = RUNS_BUILT,
 ): BackendCommand {
   const python =
     platform === 'win32' ? join(resourcesDir, 'python', 'python.exe') : join(resourcesDir, 'python', 'bin', 'python3');
@@ -81,7 +85,7 @@ export function backendCommand(
   }
   return {
     command: process.execPath,
-    args: ['--import', 'tsx', join('backend', 'server_main.ts')],
+    args: built ? [join('dist-node', 'server_main.js')] : ['--import', 'tsx', join('backend', 'server_main.ts')],
     cwd: resourcesDir,
     packaged: false,
   };

@@ -1,6 +1,6 @@
 // Starts the real shell headless with its backend child and attaches to its main window over CDP.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
@@ -10,6 +10,18 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const FIXTURE_BIN = join(REPO_ROOT, 'tests', 'fixtures', 'bin');
 export const BACKEND_PORT = 8000;
+/** The built shell the app runs from, as `npm start` runs it. */
+export const SHELL_ENTRY = join('dist-node', 'shell_main.js');
+
+let shellBuilt = false;
+
+/** Builds the shell and backend files once per test process when their sources are newer (a run after an edit). */
+export function ensureShellBuilt(): void {
+  if (shellBuilt) return;
+  const r = spawnSync(process.execPath, [join(REPO_ROOT, 'scripts', 'build_node.mjs')], { cwd: REPO_ROOT, stdio: 'inherit' });
+  if (r.status !== 0) throw new Error(`Building the shell failed (exit ${r.status})`);
+  shellBuilt = true;
+}
 
 export interface LaunchOptions {
   /** Extra environment for the shell. */
@@ -26,6 +38,8 @@ export interface LaunchOptions {
   browserDefaults?: boolean;
   /** Show real windows on this X display (e.g. ":5") instead of running headless. */
   display?: string;
+  /** Start through `npm start`, as a user does, instead of the built shell itself. */
+  throughNpm?: boolean;
 }
 
 export interface App {
@@ -78,6 +92,46 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 function readLines(path: string): string[] {
   if (!existsSync(path)) return [];
   return readFileSync(path, 'utf8').split('\n').filter((l) => l !== '');
+}
+
+/** Every descendant of `pid`, read from /proc (none where there is no /proc). */
+export function descendants(pid: number): number[] {
+  const children = new Map<number, number[]>();
+  let entries: string[] = [];
+  try {
+    entries = readdirSync('/proc');
+  } catch {
+    return [];
+  }
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const out: number[] = [];
+  const walk = (p: number): void => {
+    for (const c of children.get(p) ?? []) {
+      out.push(c);
+      walk(c);
+    }
+  };
+  walk(pid);
+  return out;
+}
+
+/** True while the process exists and has not ended (a zombie has). */
+export function processAlive(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+  } catch {
+    return false;
+  }
 }
 
 function exited(child: ChildProcess): boolean {
@@ -170,7 +224,10 @@ async function launchLocked(opts: LaunchOptions, release: () => void): Promise<A
   delete env.NODE_ENV;
   if (opts.display) env.DISPLAY = opts.display;
   const windowArgs = opts.display ? [] : ['--headless'];
-  const shell = spawn(process.execPath, ['--import', 'tsx', 'shell/shell_main.ts', ...windowArgs, `--remote-debugging-port=${port}`], {
+  const shellArgs = [...windowArgs, `--remote-debugging-port=${port}`];
+  if (!opts.throughNpm) ensureShellBuilt();
+  const [command, args] = opts.throughNpm ? ['npm', ['start', '--silent', '--', ...shellArgs]] : [process.execPath, [SHELL_ENTRY, ...shellArgs]];
+  const shell = spawn(command, args, {
     cwd: REPO_ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -186,6 +243,8 @@ async function launchLocked(opts: LaunchOptions, release: () => void): Promise<A
   const close = async () => {
     if (closed) return;
     closed = true;
+    // npm ends at once on a SIGTERM and its script ends after it: wait for everything it started.
+    const started = opts.throughNpm && shell.pid ? descendants(shell.pid) : [];
     if (!exited(shell) && shell.pid) {
       shell.kill('SIGTERM');
       if (!(await waitExit(shell, 15000))) {
@@ -195,6 +254,14 @@ async function launchLocked(opts: LaunchOptions, release: () => void): Promise<A
           /* already gone */
         }
         await waitExit(shell, 5000);
+      }
+    }
+    for (let i = 0; i < 150 && started.some(processAlive); i++) await sleep(100);
+    for (const pid of started.filter(processAlive)) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        /* already gone */
       }
     }
     await browser?.close().catch(() => undefined);
