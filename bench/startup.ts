@@ -8,6 +8,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { SHELL_ENTRY, SHELL_NODE_FLAGS } from '../tests/e2e/harness';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const RUNS = 5;
@@ -24,7 +25,8 @@ interface Launch {
 
 const LAUNCHES: Record<'npm start' | 'direct', Launch> = {
   'npm start': { cmd: 'npm', args: ['start', '--silent', '--', '--headless'] },
-  direct: { cmd: process.execPath, args: ['dist-node/shell_main.js', '--headless'] },
+  // The built shell with the Node settings npm start gives it.
+  direct: { cmd: process.execPath, args: [...SHELL_NODE_FLAGS, SHELL_ENTRY, '--headless'] },
 };
 
 function median(values: number[]): number {

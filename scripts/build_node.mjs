@@ -3,7 +3,7 @@
 // Run directly (`node scripts/build_node.mjs`) it builds when the output is missing or older than its
 // sources; `--force` builds regardless.
 import { readFile, writeFile } from 'node:fs/promises';
-import { readdirSync, statSync } from 'node:fs';
+import { readdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -76,11 +76,16 @@ function sourceUrlPlugin(out) {
 export async function buildNode(root = ROOT, entries = ENTRIES) {
   const { build } = await import('esbuild');
   const out = nodeOutDir(root);
-  await build({
+  const result = await build({
     absWorkingDir: root,
     entryPoints: Object.fromEntries(Object.entries(entries).map(([name, src]) => [name, join(root, src)])),
     outdir: out,
     bundle: true,
+    // Modules the code imports on demand become files of their own, loaded when first asked for.
+    // They sit beside the entries: the source-address rewrite above is relative to this folder.
+    splitting: true,
+    chunkNames: '[name]-[hash]',
+    metafile: true,
     platform: 'node',
     format: 'esm',
     target: 'node20',
@@ -89,6 +94,12 @@ export async function buildNode(root = ROOT, entries = ENTRIES) {
     plugins: [sourceUrlPlugin(out)],
     logLevel: 'warning',
   });
+  // Files of earlier builds (their names carry a content hash) go.
+  const current = new Set(Object.keys(result.metafile.outputs).map((f) => join(root, f)));
+  for (const name of readdirSync(out)) {
+    const path = join(out, name);
+    if (name.endsWith('.js') && !current.has(path)) rmSync(path, { force: true });
+  }
   await writeFile(join(out, '.built'), '');
 }
 

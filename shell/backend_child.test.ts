@@ -63,9 +63,9 @@ describe('backendCommand', () => {
 
   it('falls back to our backend service from the package root, built or from its sources as the shell runs', () => {
     const fromSources = backendCommand('/app', 'linux', () => false, false);
-    expect(fromSources).toMatchObject({ command: process.execPath, args: ['--import', 'tsx', join('backend', 'server_main.ts')], cwd: '/app', packaged: false });
+    expect(fromSources).toMatchObject({ command: process.execPath, args: ['--max-semi-space-size=1', '--v8-pool-size=1', '--import', 'tsx', join('backend', 'server_main.ts')], cwd: '/app', packaged: false });
     const built = backendCommand('/app', 'linux', () => false, true);
-    expect(built).toMatchObject({ command: process.execPath, args: [join('dist-node', 'server_main.js')], cwd: '/app', packaged: false });
+    expect(built).toMatchObject({ command: process.execPath, args: ['--max-semi-space-size=1', '--v8-pool-size=1', join('dist-node', 'server_main.js')], cwd: '/app', packaged: false });
   });
 });
 

@@ -55,6 +55,10 @@ export function buildBackendEnv(
   return env;
 }
 
+// Node settings of our backend service, which mostly waits for requests: a young generation of at most
+// 1 MB a half and one V8 helper thread, instead of 16 MB and four, keep about 10 MB off its idle memory.
+export const BACKEND_NODE_FLAGS = ['--max-semi-space-size=1', '--v8-pool-size=1'];
+
 export interface BackendCommand {
   command: string;
   args: string[];
@@ -85,7 +89,7 @@ export function backendCommand(
   }
   return {
     command: process.execPath,
-    args: built ? [join('dist-node', 'server_main.js')] : ['--import', 'tsx', join('backend', 'server_main.ts')],
+    args: [...BACKEND_NODE_FLAGS, ...(built ? [join('dist-node', 'server_main.js')] : ['--import', 'tsx', join('backend', 'server_main.ts')])],
     cwd: resourcesDir,
     packaged: false,
   };

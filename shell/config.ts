@@ -6,6 +6,8 @@ import { BACKEND_ORIGIN } from '../records/backend_address';
 
 export { BACKEND_PORT } from '../records/backend_address';
 export const BACKEND_URL = BACKEND_ORIGIN;
+/** The request header that carries this launch's backend token. */
+export const TOKEN_HEADER = 'X-Tarvex-Token';
 export const DEV_SERVER_URL = 'http://localhost:5173/';
 
 // The ahead-of-time build (scripts/build_node.mjs) defines this name as true; run from the TypeScript

@@ -12,6 +12,10 @@ const FIXTURE_BIN = join(REPO_ROOT, 'tests', 'fixtures', 'bin');
 export const BACKEND_PORT = 8000;
 /** The built shell the app runs from, as `npm start` runs it. */
 export const SHELL_ENTRY = join('dist-node', 'shell_main.js');
+/** The Node settings `npm start` runs the shell with: the options of its start script. */
+export const SHELL_NODE_FLAGS: string[] = (JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')).scripts.start as string)
+  .split(/\s+/)
+  .filter((word) => word.startsWith('--'));
 
 let shellBuilt = false;
 
@@ -226,7 +230,7 @@ async function launchLocked(opts: LaunchOptions, release: () => void): Promise<A
   const windowArgs = opts.display ? [] : ['--headless'];
   const shellArgs = [...windowArgs, `--remote-debugging-port=${port}`];
   if (!opts.throughNpm) ensureShellBuilt();
-  const [command, args] = opts.throughNpm ? ['npm', ['start', '--silent', '--', ...shellArgs]] : [process.execPath, [SHELL_ENTRY, ...shellArgs]];
+  const [command, args] = opts.throughNpm ? ['npm', ['start', '--silent', '--', ...shellArgs]] : [process.execPath, [...SHELL_NODE_FLAGS, SHELL_ENTRY, ...shellArgs]];
   const shell = spawn(command, args, {
     cwd: REPO_ROOT,
     env,
