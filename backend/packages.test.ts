@@ -1,7 +1,7 @@
 // The packages and environment routes against the machine's real python3 and pip, in temporary projects.
 // The package index is out of reach here, so installs are expected to fail with pip's own words.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -181,5 +181,51 @@ describe('environment making that fails', () => {
     const res = await brokenApp.inject({ method: 'POST', url: '/api/projects/clash/venv' });
     expect(res.statusCode).toBe(409);
     expect(readdirSync(join(broken.path, 'clash', '.venv'))).toEqual(['notes.txt']);
+  });
+});
+
+describe('a pip that dies or talks nonsense', () => {
+  let odd: TempDir;
+  let oddApp: FastifyInstance;
+
+  // A project whose environment's interpreter is a script standing in for a broken pip.
+  function fakeProject(name: string, script: string): void {
+    const bin = join(odd.path, name, '.venv', 'bin');
+    mkdirSync(bin, { recursive: true });
+    writeFileSync(join(bin, 'python'), `#!/bin/sh\n${script}\n`);
+    chmodSync(join(bin, 'python'), 0o755);
+  }
+
+  beforeAll(async () => {
+    odd = makeTempDir();
+    fakeProject('crashing', 'echo "Collecting something"\nkill -9 $$');
+    fakeProject('babbling', 'echo "[{\\"name\\": 1}, {\\"name\\": \\"ok\\", \\"version\\": \\"1\\"}, \\"x\\"]"; echo oops >&2');
+    fakeProject('garbled', 'echo "not json"');
+    oddApp = await buildServer(testConfig(odd.path));
+  });
+
+  afterAll(async () => {
+    await oddApp.close();
+    odd.remove();
+  });
+
+  const oddCall = async (project: string, method: 'GET' | 'POST', url: string, payload?: object) => {
+    await oddApp.inject({ method: 'POST', url: '/api/projects/active', payload: { name: project } });
+    return oddApp.inject({ method, url, ...(payload ? { payload } : {}) });
+  };
+
+  it('a pip killed mid-way is no success and keeps what it said', async () => {
+    const res = await oddCall('crashing', 'POST', '/api/projects/active/packages', { name: 'requests', version: '' });
+    expect(res.json()).toEqual({ success: false, output: 'Collecting something\n' });
+    const listed = await oddCall('crashing', 'GET', '/api/projects/active/packages');
+    expect(listed.statusCode).toBe(500);
+    expect(detail(listed)).toBe('pip could not list the packages: Collecting something');
+  });
+
+  it('a list keeps only well-formed entries; output that is no JSON is a 500', async () => {
+    expect((await oddCall('babbling', 'GET', '/api/projects/active/packages')).json()).toEqual([{ name: 'ok', version: '1' }]);
+    const garbled = await oddCall('garbled', 'GET', '/api/projects/active/packages');
+    expect(garbled.statusCode).toBe(500);
+    expect(detail(garbled)).toBe('pip gave a package list that is not JSON');
   });
 });
