@@ -145,8 +145,15 @@ async function runOnce(launch: Launch, measureMemory: boolean): Promise<RunResul
       await new Promise((r) => setTimeout(r, IDLE_MS));
       memory = {};
       for (const pid of [child.pid!, ...descendants(child.pid!)]) {
-        const kind = kindOf(commandOf(pid));
-        memory[kind] = (memory[kind] ?? 0) + pssKb(pid) / 1024;
+        const cmd = commandOf(pid);
+        const kind = kindOf(cmd);
+        const mb = pssKb(pid) / 1024;
+        memory[kind] = (memory[kind] ?? 0) + mb;
+        // The browser's processes one by one: its main process, renderer, GPU, zygotes, utilities.
+        if (kind === 'browser') {
+          const type = `browser:${/--type=(\S+)/.exec(cmd)?.[1] ?? 'main'}`;
+          memory[type] = (memory[type] ?? 0) + mb;
+        }
       }
     }
     return { ms, memory, leftRunning: await stop(child) };
@@ -191,10 +198,12 @@ async function main(): Promise<void> {
   console.log(`npm's own start-up (an empty script, the floor npm start cannot go under): median ${median(npmFloor).toFixed(0)} ms`);
   console.log(`ratio ${ratio.toFixed(2)}x (target <= ${RATIO_TARGET}x): ${verdict(ratio <= RATIO_TARGET)}`);
   console.log(`direct start (target < ${DIRECT_TARGET_MS} ms): ${verdict(directMs < DIRECT_TARGET_MS)}`);
-  const app = Object.entries(memory).filter(([k]) => k !== 'npm');
+  const app = Object.entries(memory).filter(([k]) => k !== 'npm' && !k.startsWith('browser:'));
   const total = app.reduce((a, [, v]) => a + v, 0);
   const parts = app.map(([k, v]) => `${k} ${v.toFixed(0)} MB`).join(', ');
   console.log(`idle memory (PSS) ${total.toFixed(0)} MB: ${parts} (target < ${MEMORY_TARGET_MB} MB): ${verdict(total < MEMORY_TARGET_MB)}`);
+  const browserParts = Object.entries(memory).filter(([k]) => k.startsWith('browser:'));
+  console.log(`  the browser's processes: ${browserParts.map(([k, v]) => `${k.slice('browser:'.length)} ${v.toFixed(0)} MB`).join(', ')}`);
   console.log(`npm's own process and its sh, waiting for the script (not part of the app): ${(memory.npm ?? 0).toFixed(0)} MB`);
 }
 
