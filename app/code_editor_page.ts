@@ -2,6 +2,7 @@
 import '../bridge/backend_auth';
 import { initChatPane } from '../chat/chat_pane';
 import { initCodeEditorPage } from '../code_editor/code_editor';
+import { renderGraphDiff } from '../code_editor/graph_diff_view';
 import { renderNotebook } from '../code_editor/notebook_viewer';
 import { initSearchPanel } from '../code_editor/search_panel';
 import { mirrorTheme } from '../code_editor/theme_mirror';
@@ -11,6 +12,6 @@ mirrorTheme();
 initCodeEditorPage({
   initProjectSwitcher,
   panels: { search: initSearchPanel },
-  renderers: { renderNotebook },
+  renderers: { renderNotebook, renderGraphDiff },
   rightTabs: { startChatPane: initChatPane },
 });
