@@ -147,6 +147,13 @@ describe('renderGraphDiff', () => {
     expect(container.querySelector('.parent-node > #node-2')?.classList.contains('diff-node-removed')).toBe(true);
   });
 
+  it('drops a stored class that poses as a mark', () => {
+    const posing = { ...node(1), class: 'block diff-node-added  diff-node-removed' };
+    renderGraphDiff(container, diffOf(doc(posing), doc(posing)));
+    runFrames();
+    expect(classOf('1')).toBe('drawflow-node block');
+  });
+
   it('shows an empty canvas under the legend for unusable texts', () => {
     renderGraphDiff(container, diffOf('not json', 'null'));
     runFrames();

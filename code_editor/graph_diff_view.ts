@@ -102,7 +102,13 @@ function safeForPage(module: ModuleData): ModuleData {
   const data: Record<string, FlowNode> = {};
   for (const [id, node] of Object.entries(module.data)) {
     if (typeof node !== 'object' || node === null) continue;
-    data[id] = { ...node, typenode: false, html: typeof node.html === 'string' ? sanitizeMarkup(node.html) : '' };
+    data[id] = {
+      ...node,
+      // A stored class may not pose as one of this view's marks.
+      class: typeof node.class === 'string' ? node.class.split(/\s+/).filter((c) => !c.startsWith('diff-')).join(' ') : '',
+      typenode: false,
+      html: typeof node.html === 'string' ? sanitizeMarkup(node.html) : '',
+    };
   }
   return { data };
 }
