@@ -1,10 +1,11 @@
 // Graph diffs in the real app: a flow file committed in the project's repository and changed on disk,
 // opened from the Git tab, drawn with both versions on one canvas and its changes marked.
 import { execFileSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FrameLocator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dropBlock, wire } from './graph_actions';
 import { launchApp, type App } from './harness';
 
 let app: App;
@@ -63,7 +64,7 @@ function git(...args: string[]): void {
 }
 
 beforeAll(async () => {
-  app = await launchApp();
+  app = await launchApp({ libraryBlock: 'read_csv' });
   page = app.page;
   project = join(app.projectsDir, 'default');
   writeFileSync(join(project, 'changed.plix'), OLDER);
@@ -83,6 +84,13 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
 });
+
+const gitRow = (list: 'staged' | 'unstaged', name: string) =>
+  frame.locator(`#git-${list}-list .git-file-row`, { has: frame.locator('[title="Click to view diff"]', { hasText: name }) });
+
+async function showScreen(name: string): Promise<void> {
+  await page.locator('.tablinks', { hasText: name }).click();
+}
 
 async function openDiff(name: string): Promise<void> {
   await frame.locator('#git-unstaged-list [title="Click to view diff"]', { hasText: name }).click({ timeout: 20000 });
@@ -172,5 +180,52 @@ describe('graph diff', () => {
     await notice.waitFor({ timeout: 15000 });
     expect(await notice.textContent()).toMatch(/^Could not draw the graph diff: \S/);
     expect(await view.locator('.graph-diff-legend').isVisible()).toBe(true);
+  });
+
+  it('a flow committed from the Git tab, changed and saved in the graph editor, shows its changed node marked', async () => {
+    const saved = join(project, 'pipeline.plix');
+    await showScreen('Graph Design');
+    const reader = await dropBlock(page, 'read_csv', { x: 80, y: 120 });
+    const summary = await dropBlock(page, 'describe', { x: 480, y: 160 });
+    await wire(page, reader, summary);
+    app.dialogAnswers.push(saved);
+    await page.locator('#Action_buttons [title="Save"]').click();
+    await expect.poll(() => existsSync(saved), { timeout: 10000 }).toBe(true);
+
+    await showScreen('Code Editor');
+    // The Git tab reloads when it becomes the active tab again.
+    await frame.locator('.right-tab[data-tab="variables"]').click();
+    await frame.locator('.right-tab[data-tab="git"]').click();
+    await gitRow('unstaged', 'pipeline.plix').locator('button', { hasText: '+' }).click({ timeout: 20000 });
+    await gitRow('staged', 'pipeline.plix').waitFor({ timeout: 15000 });
+    await frame.locator('#git-commit-message').click();
+    await page.keyboard.type('Add the pipeline');
+    await frame.locator('#git-commit-btn').click();
+    await expect.poll(() => frame.locator('#git-status').textContent(), { timeout: 15000 }).toBe('Committed.');
+    await expect.poll(() => gitRow('unstaged', 'pipeline.plix').count()).toBe(0);
+
+    await showScreen('Graph Design');
+    const delimiter = page.locator(`#node-${reader} [df-name="delimiter"]`);
+    await delimiter.click();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('|');
+    await page.keyboard.press('Tab');
+    const before = readFileSync(saved, 'utf8');
+    app.dialogAnswers.push(saved);
+    await page.locator('#Action_buttons [title="Save"]').click();
+    await expect.poll(() => readFileSync(saved, 'utf8') !== before, { timeout: 10000 }).toBe(true);
+
+    await showScreen('Code Editor');
+    await frame.locator('.right-tab[data-tab="variables"]').click();
+    await frame.locator('.right-tab[data-tab="git"]').click();
+    await openDiff('pipeline.plix');
+    const view = frame.locator('.graph-diff-view:visible');
+    await view.locator(`#node-${summary}`).waitFor({ timeout: 15000 });
+    const classes = async (id: string) => (await view.locator(`#node-${id}`).getAttribute('class'))?.split(' ') ?? [];
+    expect((await classes(reader)).filter((c) => c.startsWith('diff-'))).toEqual(['diff-node-modified']);
+    expect((await classes(summary)).filter((c) => c.startsWith('diff-'))).toEqual([]);
+    expect(await view.locator(`#node-${reader} [df-name="delimiter"]`).inputValue()).toBe('|');
+    expect(await view.locator('.diff-edge-added, .diff-edge-removed').count()).toBe(0);
+    expect(await view.locator(`.connection.node_out_node-${reader}.node_in_node-${summary}`).count()).toBe(1);
   });
 });
