@@ -173,6 +173,15 @@ describe('renderGraphDiff', () => {
     expect(container.children).toHaveLength(0);
   });
 
+  it('a failure before it returns reaches the caller and leaves nothing behind', () => {
+    vi.spyOn(FlowEditor.prototype, 'start').mockImplementation(() => {
+      throw new Error('no canvas');
+    });
+    expect(() => renderGraphDiff(container, diffOf('', doc(node(1))))).toThrow('no canvas');
+    expect(container.children).toHaveLength(0);
+    expect(frames).toHaveLength(0);
+  });
+
   it('reports a failure inside the frame in the view and in the log', () => {
     vi.spyOn(FlowEditor.prototype, 'import').mockImplementation(() => {
       throw new Error('broken port');
