@@ -1,7 +1,8 @@
 // Graph diff benchmark: two versions of a 2000-node flow (three connections into each node) where
 // 5 % of the nodes changed: values edited, nodes removed with their connections, nodes added and
 // wired in. Times computeGraphDiff and buildMergedModuleData together (the texts are parsed once,
-// outside the timing), beside the floor of one deep copy of the newer module, which the merge must make.
+// outside the timing), beside the platform's own deep copy (structuredClone) of the newer module,
+// a copy the merge must make as well.
 // Run: npx tsx bench/graph_diff.ts
 import { performance } from 'node:perf_hooks';
 import { buildMergedModuleData, computeGraphDiff, parseModuleData } from '../code_editor/graph_diff';
@@ -72,7 +73,7 @@ const diffAndMerge = time(() => {
     `${diff.addedEdges.length} connections added, ${diff.removedEdges.length} removed; ${Object.keys(merged.data).length} merged nodes`;
 });
 const diffOnly = time(() => computeGraphDiff(older, newer));
-const copyFloor = time(() => structuredClone(newer));
+const platformCopy = time(() => structuredClone(newer));
 const parse = time(() => {
   parseModuleData(olderText);
   parseModuleData(newerText);
@@ -82,7 +83,7 @@ const fmt = (s: number[]): string => `median ${median(s).toFixed(2)} ms, p95 ${p
 console.log(`graph diff of a ${NODES}-node flow, ${CHANGED} nodes changed (${(olderText.length / 1e6).toFixed(1)} MB per version): ${summary}`);
 console.log(`computeGraphDiff + buildMergedModuleData: ${fmt(diffAndMerge)}`);
 console.log(`  computeGraphDiff alone:                 ${fmt(diffOnly)}`);
-console.log(`  floor, one deep copy of the newer module: ${fmt(copyFloor)}`);
+console.log(`  peer, structuredClone of the newer module: ${fmt(platformCopy)}`);
 console.log(`  (not timed above) parsing both texts:    ${fmt(parse)}`);
 const met = p95(diffAndMerge) < TARGET_MS;
 console.log(`target: together under ${TARGET_MS} ms (p95 of ${RUNS} runs): ${p95(diffAndMerge).toFixed(2)} ms -> ${met ? 'met' : 'NOT met'}`);

@@ -196,6 +196,18 @@ describe('buildMergedModuleData', () => {
     expect(merged.data['2'].inputs).toEqual({ input_1: { connections: [{ node: '1', input: 'output_1' }] } });
   });
 
+  it('copies a stored "__proto__" member as data, never as the copy\'s prototype', () => {
+    const text = '{"version": 2, "drawflow": {"data": {"1": {"id": 1, "data": {"__proto__": {"polluted": true}, "a": [1, {"b": 2}]}, "inputs": {}}}}}';
+    const newer = parseModuleData(text);
+    const merged = buildMergedModuleData(undefined, newer, computeGraphDiff(undefined, newer));
+    const data = merged.data['1'].data;
+    expect(Object.getPrototypeOf(data)).toBe(Object.prototype);
+    expect(Object.keys(data)).toEqual(['__proto__', 'a']);
+    expect(JSON.stringify(data)).toBe('{"__proto__":{"polluted":true},"a":[1,{"b":2}]}');
+    expect((data as { polluted?: unknown }).polluted).toBeUndefined();
+    expect(data.a).not.toBe(newer.data['1'].data.a);
+  });
+
   it('draws every old node as a ghost when the newer side is empty', () => {
     const { merged } = merge(older, { data: {} });
     expect(merged).toEqual(older);

@@ -122,8 +122,18 @@ export function computeGraphDiff(oldModule: ModuleData | null | undefined, newMo
   return { added, removed, modified, addedEdges, removedEdges };
 }
 
+// A deep copy of parsed JSON, several times quicker than structuredClone on node records.
 function copyOf<T>(value: T): T {
-  return structuredClone(value);
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) return value.map(copyOf) as T;
+  const copy: JsonObject = {};
+  for (const key of Object.keys(value)) {
+    const inner = copyOf((value as JsonObject)[key]);
+    // A stored "__proto__" member is data: assigning it would set the copy's prototype instead.
+    if (key === '__proto__') Object.defineProperty(copy, key, { value: inner, writable: true, enumerable: true, configurable: true });
+    else copy[key] = inner;
+  }
+  return copy as T;
 }
 
 /**
