@@ -2,6 +2,8 @@
 import '../bridge/backend_auth';
 import { initChatPane } from '../chat/chat_pane';
 import { initCodeEditorPage } from '../code_editor/code_editor';
+import { renderDiff } from '../code_editor/git_diff_view';
+import { initGitPanel } from '../code_editor/git_panel';
 import { renderNotebook } from '../code_editor/notebook_viewer';
 import { initSearchPanel } from '../code_editor/search_panel';
 import { mirrorTheme } from '../code_editor/theme_mirror';
@@ -10,7 +12,7 @@ import { initProjectSwitcher } from './project_switcher';
 mirrorTheme();
 initCodeEditorPage({
   initProjectSwitcher,
-  panels: { search: initSearchPanel },
-  renderers: { renderNotebook },
+  panels: { git: (options) => initGitPanel(options), search: initSearchPanel },
+  renderers: { renderNotebook, renderDiff },
   rightTabs: { startChatPane: initChatPane },
 });
