@@ -118,6 +118,15 @@ describe('git panel', () => {
     expect($('git-ahead-behind').textContent).toBe('no upstream');
   });
 
+  it('shows a path that looks like markup as plain text', async () => {
+    const path = '<img src=x onerror="window.hit=1">.py';
+    const { panel } = setUp({ [`GET ${B}/status`]: () => repo({ branch: '<b>main</b>', untracked: [path] }), [`GET ${B}/branches`]: () => ({ branches: ['<b>main</b>'], current: '<b>main</b>' }) });
+    await panel.refresh();
+    expect(texts('git-unstaged-list')).toEqual([path]);
+    expect(document.querySelector('#git-body img, #git-body b')).toBeNull();
+    expect(options()).toEqual(['<b>main</b>*']);
+  });
+
   it('shows "None" for empty lists and keeps Commit disabled', async () => {
     const { panel } = setUp({ [`GET ${B}/status`]: () => repo(), [`GET ${B}/branches`]: () => ({ branches: ['main'], current: 'main' }) });
     await panel.refresh();

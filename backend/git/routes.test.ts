@@ -292,6 +292,21 @@ describe('diff', () => {
   });
 });
 
+describe('without git', () => {
+  it('says git is missing instead of failing without a reason', async () => {
+    await initWithCommit();
+    const path = process.env.PATH;
+    process.env.PATH = join(dir.path, 'no-programs-here');
+    try {
+      const res = await app.inject({ method: 'GET', url: `${P}/status` });
+      expect(res.statusCode).toBe(500);
+      expect(detail(res)).toBe('git was not found on this machine');
+    } finally {
+      process.env.PATH = path;
+    }
+  });
+});
+
 describe('remotes', () => {
   let servers: (Server | TcpServer)[] = [];
   const sockets: Socket[] = [];
