@@ -10,6 +10,7 @@ import { registerExplorerRoutes } from './explorer';
 import { registerExportRoutes } from './export/routes';
 import { registerGitRoutes } from './git/routes';
 import { registerMarketplaceRoutes } from './marketplace/routes';
+import { registerPackageRoutes } from './packages';
 import type { ProjectStore } from './project_store';
 import { registerProjectRoutes } from './projects';
 import { registerSchedulerRoutes } from './scheduler/routes';
@@ -19,6 +20,7 @@ import { registerSubsystemRoutes } from './subsystems/routes';
 /** Registers the routes of every feature; `ctx` is the server's shared context. */
 export function registerFeatures(app: FastifyInstance, ctx: ProjectStore): void {
   registerProjectRoutes(app, ctx);
+  registerPackageRoutes(app, ctx);
   registerExplorerRoutes(app, ctx);
   registerSearchRoutes(app, ctx);
   registerGitRoutes(app, ctx);
