@@ -70,7 +70,6 @@ describe('every route needs the token', () => {
       }
     }
     expect(answers).toEqual(answers.map((a) => a.replace(/: \d+ \w+$/, ': 401 string')));
-    console.warn("ROUTES", answers.length, answers.join("\n"));
     // Nothing was made by the refused requests.
     const listed = await fetch(`${base}/api/projects`, { headers: { 'x-tarvex-token': TOKEN } });
     expect(JSON.stringify(await listed.json())).not.toContain('made-without-token');
