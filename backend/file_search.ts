@@ -82,6 +82,42 @@ export function buildMatcher(options: SearchOptions): Matcher {
   }
 }
 
+/** A quick test on a file's raw bytes: false only when the file cannot hold a hit. */
+export type Prefilter = (bytes: Buffer) => boolean;
+
+// Beyond the other ASCII case, the only characters that match an ASCII letter under the
+// ignore-case Unicode rules of the matcher: LONG S (U+017F) and KELVIN SIGN (U+212A), as UTF-8.
+const FOLDS_TO_ASCII: Record<string, string> = { s: '\\xC5\\xBF', k: '\\xE2\\x84\\xAA' };
+
+const hex = (code: number) => `\\x${code.toString(16).padStart(2, '0')}`;
+
+/** The byte test for the options, or null where every file must be decoded and matched. */
+export function buildPrefilter(options: SearchOptions): Prefilter | null {
+  const { query } = options;
+  if (options.regex || query === '') return null;
+  if (options.caseSensitive) {
+    // Bytes the decoder could not read become U+FFFD, which the raw bytes do not hold.
+    if (query.includes('\uFFFD')) return null;
+    const needle = Buffer.from(query, 'utf8');
+    return (bytes) => bytes.includes(needle);
+  }
+  if (!/^[\x00-\x7f]+$/.test(query)) return null;
+  // An ASCII text in any case, over the bytes read as Latin-1: every byte one character, so
+  // multi-byte characters around a hit cannot hide it, and a stray match only costs a decode.
+  let source = '';
+  for (const ch of query) {
+    const lower = ch.toLowerCase();
+    const upper = ch.toUpperCase();
+    if (lower === upper) source += hex(ch.charCodeAt(0));
+    else {
+      const cases = `[${hex(lower.charCodeAt(0))}${hex(upper.charCodeAt(0))}]`;
+      source += Object.hasOwn(FOLDS_TO_ASCII, lower) ? `(?:${cases}|${FOLDS_TO_ASCII[lower]})` : cases;
+    }
+  }
+  const re = new RegExp(source);
+  return (bytes) => re.test(bytes.toString('latin1'));
+}
+
 interface Collected {
   files: string[];
   truncated: boolean;
@@ -214,7 +250,7 @@ export async function searchFiles(
   const { files } = collected;
   // One byte over the bound tells a file that is too large.
   const buffer = Buffer.allocUnsafe(limits.maxFileBytes + 1);
-  const literal = matcher.kind === 'literal' ? Buffer.from(matcher.text, 'utf8') : null;
+  const mayHold = buildPrefilter(options);
   let scanned = 0;
   let sliceBytes = 0;
   for (let i = 0; i < files.length && !out.full; i += 1) {
@@ -228,8 +264,8 @@ export async function searchFiles(
     sliceBytes += size;
     const bytes = buffer.subarray(0, size);
     if (isBinary(bytes)) continue;
-    // A literal absent from the bytes is absent from the text: most files need no decoding.
-    if (literal && !bytes.includes(literal)) continue;
+    // Most files cannot hold a hit, and need no decoding.
+    if (mayHold && !mayHold(bytes)) continue;
     searchContent(files[i], bytes.toString('utf8'), matcher, limits, out);
   }
   return {
