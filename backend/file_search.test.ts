@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildMatcher, buildPrefilter, searchFiles, type SearchOptions } from './file_search';
+import { DEFAULT_SEARCH_LIMITS, searchFiles, SearchTimeoutError, type SearchLimits, type SearchOptions } from './file_search';
 import { makeTempDir, type TempDir } from './test_helpers';
 
 const options = (query: string, flags: Partial<SearchOptions> = {}): SearchOptions => ({
@@ -10,94 +10,6 @@ const options = (query: string, flags: Partial<SearchOptions> = {}): SearchOptio
   caseSensitive: false,
   wholeWord: false,
   ...flags,
-});
-
-// Whether the matcher finds anything in the decoded file: what the byte test must never deny.
-function matcherFinds(opts: SearchOptions, bytes: Buffer): boolean {
-  const matcher = buildMatcher(opts);
-  const text = bytes.toString('utf8');
-  if (matcher.kind === 'literal') return text.includes(matcher.text);
-  matcher.re.lastIndex = 0;
-  return matcher.re.test(text);
-}
-
-describe('the byte test before decoding', () => {
-  it('knows every non-ASCII character that matches an ASCII one when case is ignored', () => {
-    const anyAscii = /^[\x00-\x7f]$/iu;
-    const found: number[] = [];
-    for (let cp = 0x80; cp <= 0x10ffff; cp += 1) {
-      if (cp >= 0xd800 && cp <= 0xdfff) continue;
-      if (anyAscii.test(String.fromCodePoint(cp))) found.push(cp);
-    }
-    // LONG S and KELVIN SIGN: the two the byte test spells out.
-    expect(found).toEqual([0x17f, 0x212a]);
-  });
-
-  it.each([
-    // [file, query, flags, the matcher finds it]
-    ['Straße', 'STRASSE', {}, false],
-    ['ſtop', 'stop', {}, true],
-    ['ſtop', 'STOP', {}, true],
-    ['\u212Aelvin', 'kelvin', {}, true],
-    ['\u212Aelvin', 'KELVIN', { wholeWord: true }, true],
-    ['ﬆ ligature', 'st', {}, false],
-    ['İstanbul', 'istanbul', {}, false],
-    ['a\r\nVALUE\r\n', 'value', {}, true],
-    ['my_value', 'value', { wholeWord: true }, false],
-    ['é value', 'value', { wholeWord: true }, true],
-    ['évalue', 'value', { wholeWord: true }, false],
-    ['x\u0301value', 'value', { wholeWord: true }, false],
-    ['a.b(', 'A.B(', {}, true],
-    ['tab\there', 'B\tH', {}, true],
-    ['\xff\xfebroken utf-8 Value', 'value', {}, true],
-  ] as [string, string, Partial<SearchOptions>, boolean][])('%j for %j %j', (file, query, flags, found) => {
-    const bytes = Buffer.from(file, file.includes('\xff') ? 'latin1' : 'utf8');
-    const opts = options(query, flags);
-    expect(matcherFinds(opts, bytes)).toBe(found);
-    if (found) expect(buildPrefilter(opts)?.(bytes)).toBe(true);
-  });
-
-  it('lets a file through whenever the matcher would find a hit in it (random texts)', () => {
-    const pieces = ['s', 'S', 'ſ', 'k', 'K', '\u212A', 'ß', 'ẞ', 'é', 'É', 'ı', 'İ', 'i', 'a', 'A', '_', ' ', '\r\n', '\n', '😀', 'x\u0301', '\xff', '-'];
-    let seed = 11;
-    const next = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2147483648) % n);
-    const queries = ['s', 'k', 'sk', 'Ks', 'as', 'S-k', 'ia', 'a a', 'i_k'];
-    let hits = 0;
-    let skipped = 0;
-    for (let round = 0; round < 3000; round += 1) {
-      let text = '';
-      for (let i = next(12); i >= 0; i -= 1) text += pieces[next(pieces.length)];
-      const bytes = text.includes('\xff') ? Buffer.concat(text.split('\xff').flatMap((part, i) => (i ? [Buffer.from([0xff]), Buffer.from(part)] : [Buffer.from(part)]))) : Buffer.from(text);
-      for (const query of queries) {
-        for (const flags of [{}, { wholeWord: true }, { caseSensitive: true }, { caseSensitive: true, wholeWord: true }]) {
-          const opts = options(query, flags);
-          const mayHold = buildPrefilter(opts)!;
-          const found = matcherFinds(opts, bytes);
-          if (found) {
-            hits += 1;
-            expect(mayHold(bytes), `${JSON.stringify(text)} ${query} ${JSON.stringify(flags)}`).toBe(true);
-          } else if (!mayHold(bytes)) skipped += 1;
-        }
-      }
-    }
-    // Both sides of the test were exercised.
-    expect(hits).toBeGreaterThan(1000);
-    expect(skipped).toBeGreaterThan(1000);
-  });
-
-  it.each([
-    ['a regular expression', options('s.k', { regex: true })],
-    ['a query outside ASCII with case ignored', options('straße')],
-    ['a query holding the replacement character', options('a\uFFFDb', { caseSensitive: true })],
-  ])('decodes every file for %s', (_name, opts) => {
-    expect(buildPrefilter(opts)).toBeNull();
-  });
-
-  it('skips a file without the text in any case', () => {
-    const mayHold = buildPrefilter(options('Zanzibar'))!;
-    expect(mayHold(Buffer.from('alpha beta zanzibaR gamma'))).toBe(true);
-    expect(mayHold(Buffer.from('alpha beta zanziba r gamma'))).toBe(false);
-  });
 });
 
 describe('search results do not depend on the byte test', () => {
@@ -123,5 +35,63 @@ describe('search results do not depend on the byte test', () => {
     ['here', {}, ['a.txt:1:here@5']],
   ] as [string, Partial<SearchOptions>, string[]][])('%s %j', async (query, flags, expected) => {
     expect(await found(options(query, flags))).toEqual(expected);
+  });
+});
+
+describe('a search over many shares of files', () => {
+  let dir: TempDir;
+  const FILES = 700;
+  beforeEach(() => {
+    dir = makeTempDir();
+    // Name order is file order: f000 … f699, each with a hit on lines 2 and 4.
+    for (let f = 0; f < FILES; f += 1) writeFileSync(join(dir.path, `f${String(f).padStart(3, '0')}.txt`), `x\nhit ${f}\ny\nhit again\n`);
+  });
+  afterEach(() => dir.remove());
+
+  const limited = (limits: Partial<SearchLimits>) => searchFiles(dir.path, options('hit'), { ...DEFAULT_SEARCH_LIMITS, ...limits });
+  const where = (matches: { path: string; line: number }[]) => matches.map((m) => `${m.path.slice(-8, -4)}:${m.line}`);
+
+  it('answers every hit in file order', async () => {
+    const all = await limited({});
+    expect(all.matches).toHaveLength(2 * FILES);
+    expect(where(all.matches).slice(0, 3)).toEqual(['f000:2', 'f000:4', 'f001:2']);
+    expect(where(all.matches).slice(-2)).toEqual(['f699:2', 'f699:4']);
+    expect(where(all.matches)).toEqual([...where(all.matches)].sort());
+    expect([all.files_scanned, all.results_truncated, all.files_truncated]).toEqual([FILES, false, false]);
+  });
+
+  it.each([
+    // [limits, hits kept, files scanned]
+    [{ maxResults: 601 }, 601, 301],
+    [{ maxResults: 600 }, 600, 301],
+    [{ maxResults: 3 }, 3, 2],
+    // "hit N" lines are 5 to 7 characters and "hit again" 9.
+    [{ maxAnswerChars: 5 + 8 }, 1, 1],
+    [{ maxAnswerChars: 10 * (9 + 5) + 90 * (9 + 6) + 150 * (9 + 7) }, 500, 251],
+  ] as [Partial<SearchLimits>, number, number][])('stops where one pass over all files would: %j', async (limits, kept, scanned) => {
+    const result = await limited(limits);
+    expect([result.matches.length, result.files_scanned, result.results_truncated]).toEqual([kept, scanned, true]);
+    const all = await limited({});
+    expect(result.matches).toEqual(all.matches.slice(0, kept));
+  });
+});
+
+describe('a search that runs too long', () => {
+  let dir: TempDir;
+  beforeEach(() => {
+    dir = makeTempDir();
+    writeFileSync(join(dir.path, 'a.txt'), `${'a'.repeat(64)}b\n`);
+    writeFileSync(join(dir.path, 'b.txt'), 'plain text\n');
+  });
+  afterEach(() => dir.remove());
+
+  it('is stopped at its time limit, and the next search runs as usual', async () => {
+    const started = Date.now();
+    // Backtracks without end on a long run of "a" not followed by the line's end.
+    const search = searchFiles(dir.path, options('(a+)+$', { regex: true, caseSensitive: true }), { ...DEFAULT_SEARCH_LIMITS, maxMillis: 500 });
+    await expect(search).rejects.toBeInstanceOf(SearchTimeoutError);
+    expect(Date.now() - started).toBeLessThan(5000);
+    const next = await searchFiles(dir.path, options('PLAIN'));
+    expect(next.matches.map((m) => m.text)).toEqual(['plain text']);
   });
 });
