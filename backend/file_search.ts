@@ -101,9 +101,12 @@ const SLICE = 200;
 /** Files in one share: small enough to keep the threads evenly busy and to stop soon after a full answer. */
 const SHARE_FILES = 250;
 
-// Search threads shared by all searches, started when first needed and kept while they are healthy.
+/** A thread left idle this long is ended: each holds some tens of megabytes. */
+const IDLE_MS = 60000;
+
+// Search threads shared by all searches, started when needed and ended when idle, failed or too slow.
 class SearchThreads {
-  private readonly idle: Worker[] = [];
+  private readonly idle = new Map<Worker, NodeJS.Timeout>();
   private readonly waiting: ((thread: Worker) => void)[] = [];
   private started = 0;
 
@@ -111,19 +114,28 @@ class SearchThreads {
 
   /** Resolves with a thread of its own for the caller, who gives it back with `release` or `discard`. */
   acquire(): Promise<Worker> {
-    const thread = this.idle.pop();
-    if (thread) return Promise.resolve(thread);
+    for (const [thread, timer] of this.idle) {
+      clearTimeout(timer);
+      this.idle.delete(thread);
+      return Promise.resolve(thread);
+    }
     if (this.started < this.size) return Promise.resolve(this.start());
     return new Promise((resolve) => this.waiting.push(resolve));
   }
 
   release(thread: Worker): void {
     const next = this.waiting.shift();
-    if (next) next(thread);
-    else {
-      thread.unref();
-      this.idle.push(thread);
+    if (next) {
+      next(thread);
+      return;
     }
+    thread.unref();
+    const timer = setTimeout(() => {
+      this.idle.delete(thread);
+      this.discard(thread);
+    }, IDLE_MS);
+    timer.unref();
+    this.idle.set(thread, timer);
   }
 
   /** Ends a thread that failed or ran too long; a waiting caller gets a fresh one. */
@@ -166,7 +178,7 @@ class SearchThreads {
     this.started += 1;
     // The entry loads the thread's TypeScript: a thread does not inherit the service's loader.
     const entry = fileURLToPath(new URL('./search_worker.ts', import.meta.url));
-    return new Worker(new URL('./search_thread.mjs', import.meta.url), { workerData: { entry } });
+    return new Worker(new URL('./search_thread.cjs', import.meta.url), { workerData: { entry } });
   }
 }
 
