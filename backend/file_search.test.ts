@@ -60,6 +60,13 @@ describe('a search over many shares of files', () => {
     expect([all.files_scanned, all.results_truncated, all.files_truncated]).toEqual([FILES, false, false]);
   });
 
+  it('answers searches that run at the same time each as if alone', async () => {
+    const alone = [await limited({}), await limited({ maxResults: 5 }), await searchFiles(dir.path, options('again', { wholeWord: true }))];
+    const together = await Promise.all([limited({}), limited({ maxResults: 5 }), searchFiles(dir.path, options('again', { wholeWord: true }))]);
+    expect(together).toEqual(alone);
+    expect(together[2].matches).toHaveLength(FILES);
+  });
+
   it.each([
     // [limits, hits kept, files scanned]
     [{ maxResults: 601 }, 601, 301],

@@ -108,7 +108,7 @@ const IDLE_MS = 60000;
 class SearchThreads {
   private readonly idle = new Map<Worker, NodeJS.Timeout>();
   private readonly waiting: ((thread: Worker) => void)[] = [];
-  private started = 0;
+  private readonly live = new Set<Worker>();
 
   constructor(private readonly size: number) {}
 
@@ -119,7 +119,7 @@ class SearchThreads {
       this.idle.delete(thread);
       return Promise.resolve(thread);
     }
-    if (this.started < this.size) return Promise.resolve(this.start());
+    if (this.live.size < this.size) return Promise.resolve(this.start());
     return new Promise((resolve) => this.waiting.push(resolve));
   }
 
@@ -140,7 +140,7 @@ class SearchThreads {
 
   /** Ends a thread that failed or ran too long; a waiting caller gets a fresh one. */
   discard(thread: Worker): void {
-    this.started -= 1;
+    this.live.delete(thread);
     void thread.terminate();
     const next = this.waiting.shift();
     if (next) next(this.start());
@@ -175,10 +175,18 @@ class SearchThreads {
   }
 
   private start(): Worker {
-    this.started += 1;
     // The entry loads the thread's TypeScript: a thread does not inherit the service's loader.
     const entry = fileURLToPath(new URL('./search_worker.ts', import.meta.url));
-    return new Worker(new URL('./search_thread.cjs', import.meta.url), { workerData: { entry } });
+    const thread = new Worker(new URL('./search_thread.cjs', import.meta.url), { workerData: { entry } });
+    this.live.add(thread);
+    // A failure is reported to the share the thread is running, if any; an ended thread is let go.
+    thread.on('error', () => undefined);
+    thread.once('exit', () => {
+      this.live.delete(thread);
+      clearTimeout(this.idle.get(thread));
+      this.idle.delete(thread);
+    });
+    return thread;
   }
 }
 
