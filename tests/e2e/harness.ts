@@ -213,10 +213,10 @@ async function launchLocked(opts: LaunchOptions, release: () => void): Promise<A
     const shellExited = () => {
       if (exited(shell)) throw new Error(`The shell exited early:\n${output}`);
     };
-    // The automation library, attached while a page's frame is starting a document load, can take
-    // that frame for the main frame with a navigation that never ends, after which every action
-    // waits for it. Once the main page has loaded, its code editor frame included, no document load
-    // is under way, so the main window is attached only then.
+    // The automation library attaches to a page in steps: a frame's document request that it sees
+    // before the page's frame tree makes that frame its main frame, with a navigation that never
+    // ends, and every action then waits for it. Once the main page has loaded, its code editor frame
+    // included, no document request is under way, so the main window is attached only then.
     if (opts.window !== 'splash') {
       while (!output.includes(MAIN_WINDOW_READY) && Date.now() < deadline) {
         shellExited();
