@@ -14,6 +14,8 @@ import {
 } from '../records/graph_keys';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
+const IN_END = inputEndClass('');
+const OUT_END = outputEndClass('');
 // Zoom steps are tenths; a value within this of a bound is at the bound.
 const ZOOM_EPSILON = 1e-9;
 const roundZoom = (zoom: number): number => Math.round(zoom * 1e6) / 1e6;
@@ -280,6 +282,28 @@ export class FlowEditor extends Drawflow {
     this.redrawConnectionsAt(Array.from(ids, nodeElementId));
   }
 
+  /** The drawn connection from port `outKey` of `outId` to port `inKey` of `inId` in the shown module, or null. */
+  findConnection(outId: string | number, inId: string | number, outKey: string, inKey: string): Element | null {
+    const inClass = inputEndClass(inId);
+    const outClass = outputEndClass(outId);
+    for (const child of this.precanvas.children) {
+      const classes = child.classList;
+      if (classes.contains(inClass) && classes.contains(outClass) && classes.contains('connection') && classes.contains(outKey) && classes.contains(inKey)) {
+        return child;
+      }
+    }
+    return null;
+  }
+
+  /** The drawn connections from node `outId` into node `inId` in the shown module. */
+  connectionElementsBetween(outId: string | number, inId: string | number): Element[] {
+    const inClass = inputEndClass(inId);
+    const outClass = outputEndClass(outId);
+    return Array.from(this.precanvas.children).filter(
+      (child) => child.classList.contains(inClass) && child.classList.contains(outClass) && child.classList.contains('connection'),
+    );
+  }
+
   /** Draws the shown module in one batch: all elements, one pass of layout reads, then all paths. */
   override load(): void {
     const modules = this.drawflow.drawflow;
@@ -389,21 +413,22 @@ export class FlowEditor extends Drawflow {
   redrawNodes(change: NodeRedraw): void {
     const data = this.drawflow.drawflow[this.module]?.data ?? {};
     const canvas = this.precanvas;
-    const dropConnections = (className: string): void => {
-      for (const svg of [...canvas.getElementsByClassName(className)]) {
-        if (!svg.classList.contains('connection')) continue;
+    const built = new Set(change.built.filter((id) => Object.hasOwn(data, id)));
+    const dropped = connectionsAtNodes(canvas, new Set([...change.removed, ...built]));
+    const dropConnections = (id: string, side: 'in' | 'out' | 'both'): void => {
+      for (const svg of dropped.get(id) ?? []) {
+        const ends = side === 'both' ? null : connectionEnds(svg.classList);
+        if (ends && (side === 'in' ? ends.inId : ends.outId) !== id) continue;
         if (this.connection_selected && svg.contains(this.connection_selected)) this.connection_selected = null;
         svg.remove();
       }
     };
     for (const id of change.removed) {
-      dropConnections(inputEndClass(id));
-      dropConnections(outputEndClass(id));
+      dropConnections(id, 'both');
       this.removeNodeElement(id);
     }
-    const built = new Set(change.built.filter((id) => Object.hasOwn(data, id)));
     for (const id of built) {
-      dropConnections(inputEndClass(id));
+      dropConnections(id, 'in');
       this.removeNodeElement(id);
     }
 
@@ -446,7 +471,11 @@ export class FlowEditor extends Drawflow {
       const element = this.getNodeElement(id);
       if (!element) continue;
       const wrapper = wrapperOf(element);
-      dropConnections(inputEndClass(id));
+      for (const svg of connectionsAtNodes(canvas, new Set([id])).get(id) ?? []) {
+        if (connectionEnds(svg.classList)?.inId !== id) continue;
+        if (this.connection_selected && svg.contains(this.connection_selected)) this.connection_selected = null;
+        svg.remove();
+      }
       for (const [inKey, port] of Object.entries(portsOf(data[id].inputs))) {
         for (const ref of port.connections ?? []) {
           const pending = connectionElement(id, inKey, ref);
@@ -464,8 +493,10 @@ export class FlowEditor extends Drawflow {
 
     // Every connection at a built, rewired or moved node, drawn in one pass of layout reads.
     const drawn = new Set(paths.map((p) => p.path));
-    for (const id of new Set([...built, ...change.rewired, ...change.moved])) {
-      for (const svg of connectionsAt(canvas, id)) {
+    const touched = new Set([...built, ...change.rewired, ...change.moved]);
+    const around = connectionsAtNodes(canvas, touched);
+    for (const id of touched) {
+      for (const svg of around.get(id) ?? []) {
         const pending = pathOf(svg);
         if (!pending || drawn.has(pending.path)) continue;
         drawn.add(pending.path);
@@ -550,9 +581,11 @@ export class FlowEditor extends Drawflow {
   private redrawConnectionsAt(elementIds: readonly string[]): void {
     const pending: PendingPath[] = [];
     const seen = new Set<Element>();
-    for (const elementId of elementIds) {
-      const id = nodeIdOfElement(elementId);
-      const svgs = id === null ? [] : connectionsAt(this.precanvas, id);
+    const ids = elementIds.map(nodeIdOfElement);
+    const around = connectionsAtNodes(this.precanvas, new Set(ids.filter((id): id is string => id !== null)));
+    for (const [i, elementId] of elementIds.entries()) {
+      const id = ids[i];
+      const svgs = id === null ? [] : (around.get(id) ?? []);
       if (svgs.some((svg) => svg.querySelector('.point'))) {
         super.updateConnectionNodes(elementId);
         continue;
@@ -651,9 +684,7 @@ export class FlowEditor extends Drawflow {
       if (back >= 0) inPort.connections.splice(back, 1);
     }
     if (module === this.module) {
-      const svg = this.precanvas.getElementsByClassName(
-        connectionClasses(outId, outKey, inId, inKey).join(' '),
-      )[0];
+      const svg = this.findConnection(outId, inId, outKey, inKey);
       if (svg && this.connection_selected && svg.contains(this.connection_selected)) this.connection_selected = null;
       svg?.remove();
     }
@@ -731,12 +762,39 @@ function firstOfRun(wrapper: Element, id: string): Element {
   return first;
 }
 
-// The connection elements with an end at node `id`.
-function connectionsAt(canvas: Element, id: string): Element[] {
-  return [
-    ...canvas.getElementsByClassName(outputEndClass(id)),
-    ...canvas.getElementsByClassName(inputEndClass(id)),
-  ].filter((el) => el.classList.contains('connection'));
+// The connection elements with an end at one of `ids`, by node id (a connection between two of
+// them is listed under both). Connections sit right under the content layer, so one pass over its
+// children finds them: a class search would walk every node's markup, thousands of elements, and
+// walk it again after each change to the canvas.
+function connectionsAtNodes(canvas: Element, ids: ReadonlySet<string>): Map<string, Element[]> {
+  const found = new Map<string, Element[]>();
+  if (ids.size === 0) return found;
+  const add = (id: string | null, svg: Element): void => {
+    if (id === null || !ids.has(id)) return;
+    const list = found.get(id);
+    if (list) list.push(svg);
+    else found.set(id, [svg]);
+  };
+  for (const child of canvas.children) {
+    if (!child.classList.contains('connection')) continue;
+    const classes = child.getAttribute('class') ?? '';
+    const inId = endIdIn(classes, IN_END);
+    const outId = endIdIn(classes, OUT_END);
+    add(inId, child);
+    if (outId !== inId) add(outId, child);
+  }
+  return found;
+}
+
+// The id after the first class token that starts with `prefix` in a class attribute, or null.
+function endIdIn(classes: string, prefix: string): string | null {
+  let at = classes.indexOf(prefix);
+  while (at > 0 && !/\s/.test(classes[at - 1])) at = classes.indexOf(prefix, at + 1);
+  if (at < 0) return null;
+  const start = at + prefix.length;
+  let end = start;
+  while (end < classes.length && !/\s/.test(classes[end])) end++;
+  return classes.slice(start, end);
 }
 
 // A drawn connection's path and the ports it joins, read from the connection's classes.

@@ -1,6 +1,12 @@
-// Bench page: one module of generated nodes and connections, wired the way the graph editor page
-// wires its editor (undo capture, change hooks, validation), with timing entry points.
+// Bench page: one module of generated nodes and connections, wired and styled the way the graph
+// editor page wires and styles its editor (undo capture, change hooks, validation), with timing entry points.
 import 'drawflow/dist/drawflow.min.css';
+// The canvas's own look, so the frames measured are the frames the app draws.
+import '../../../resources/styles/theme.css';
+import '../../../resources/styles/canvas.css';
+import '../../../resources/styles/runs.css';
+import '../../../resources/styles/selection.css';
+import '../../../resources/styles/validation.css';
 import { buildBlockMetaEntry, getBlockMeta } from '../../../canvas/catalogue';
 import { createPageEditor } from '../../../canvas/page_editor';
 import { renderNodeHTML } from '../../../canvas/node_body';
