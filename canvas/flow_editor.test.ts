@@ -39,12 +39,16 @@ describe('import and export', () => {
     expect(editor.export()).toEqual(input);
   });
 
-  it('draws the same markup as stock drawflow', () => {
+  it('draws the same markup as stock drawflow, each connection in the wrapper of the node it feeds', () => {
     const ours = createFlowEditor(newContainer());
     const stock = new Drawflow(newContainer());
     stock.start();
     ours.import(fixture());
     stock.import(fixture());
+    for (const svg of [...stock.precanvas.querySelectorAll(':scope > .connection')]) {
+      const into = [...svg.classList].find((c) => c.startsWith('node_in_'))!.slice('node_in_'.length);
+      stock.precanvas.querySelector(`#${into}`)!.parentElement!.appendChild(svg);
+    }
     expect(ours.precanvas.innerHTML).toBe(stock.precanvas.innerHTML);
     expect(ours.precanvas.querySelector('.connection.node_in_node-3.node_out_node-1.output_1.input_2')).not.toBeNull();
     expect(ours.getNodeElement(2)?.querySelector<HTMLInputElement>('[df-path]')?.value).toBe('in_2.csv');

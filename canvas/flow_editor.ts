@@ -89,9 +89,9 @@ export interface FlowEditorOptions {
 
 interface PendingPath {
   path: SVGPathElement;
-  /** While batching: the connection element, placed before its node's wrapper once drawn. */
+  /** While batching: the connection element, put into its input node's wrapper once drawn. */
   svg?: SVGSVGElement;
-  before?: Element;
+  into?: Element;
   outId: string;
   outKey: string;
   inId: string;
@@ -160,6 +160,7 @@ export class FlowEditor extends Drawflow {
 
   /** Calls every listener of `event`, the application's own events included. */
   override dispatch<K extends keyof FlowEditorEvents>(event: K, payload: FlowEditorEvents[K]): void {
+    if (event === 'connectionCreated') this.adoptConnection(payload as ConnectionEvent);
     super.dispatch(event, payload);
   }
 
@@ -284,24 +285,18 @@ export class FlowEditor extends Drawflow {
 
   /** The drawn connection from port `outKey` of `outId` to port `inKey` of `inId` in the shown module, or null. */
   findConnection(outId: string | number, inId: string | number, outKey: string, inKey: string): Element | null {
-    const inClass = inputEndClass(inId);
-    const outClass = outputEndClass(outId);
-    for (const child of this.precanvas.children) {
-      const classes = child.classList;
-      if (classes.contains(inClass) && classes.contains(outClass) && classes.contains('connection') && classes.contains(outKey) && classes.contains(inKey)) {
-        return child;
-      }
-    }
-    return null;
+    return (
+      this.connectionsInto(String(inId), strayConnections(this.precanvas)).find((svg) => {
+        const ends = connectionEnds(svg.classList);
+        return ends?.outId === String(outId) && ends.outKey === outKey && ends.inKey === inKey;
+      }) ?? null
+    );
   }
 
   /** The drawn connections from node `outId` into node `inId` in the shown module. */
   connectionElementsBetween(outId: string | number, inId: string | number): Element[] {
-    const inClass = inputEndClass(inId);
     const outClass = outputEndClass(outId);
-    return Array.from(this.precanvas.children).filter(
-      (child) => child.classList.contains(inClass) && child.classList.contains(outClass) && child.classList.contains('connection'),
-    );
+    return this.connectionsInto(String(inId), strayConnections(this.precanvas)).filter((svg) => svg.classList.contains(outClass));
   }
 
   /** Draws the shown module in one batch: all elements, one pass of layout reads, then all paths. */
@@ -324,7 +319,7 @@ export class FlowEditor extends Drawflow {
     // Connections are absolutely placed, so they move no port: they are drawn detached and put in
     // place afterwards, which spares the first layout thousands of empty paths.
     const placeConnections = (): void => {
-      for (const p of paths) if (p.svg && p.before) this.precanvas.insertBefore(p.svg, p.before);
+      for (const p of paths) if (p.svg && p.into) p.into.appendChild(p.svg);
       for (const p of paths) p.svg = undefined;
     };
     const withPoints = new Set<string>();
@@ -382,8 +377,8 @@ export class FlowEditor extends Drawflow {
       portMap.set(inKey, port);
       for (const ref of node.inputs[inKey].connections ?? []) {
         const pending = connectionElement(id, inKey, ref);
-        if (this.pendingPaths) this.pendingPaths.push({ ...pending, before: parent });
-        else target.appendChild(pending.svg);
+        if (this.pendingPaths) this.pendingPaths.push({ ...pending, into: parent });
+        else parent.appendChild(pending.svg);
       }
     }
     const outputCount = Object.keys(node.outputs ?? {}).length;
@@ -400,7 +395,7 @@ export class FlowEditor extends Drawflow {
     element.append(inputs, content, outputs);
     element.style.top = `${node.pos_y}px`;
     element.style.left = `${node.pos_x}px`;
-    parent.appendChild(element);
+    parent.prepend(element);
     target.appendChild(parent);
     this.pendingPorts?.set(id, portMap);
     return element;
@@ -413,22 +408,23 @@ export class FlowEditor extends Drawflow {
   redrawNodes(change: NodeRedraw): void {
     const data = this.drawflow.drawflow[this.module]?.data ?? {};
     const canvas = this.precanvas;
-    const built = new Set(change.built.filter((id) => Object.hasOwn(data, id)));
-    const dropped = connectionsAtNodes(canvas, new Set([...change.removed, ...built]));
-    const dropConnections = (id: string, side: 'in' | 'out' | 'both'): void => {
-      for (const svg of dropped.get(id) ?? []) {
-        const ends = side === 'both' ? null : connectionEnds(svg.classList);
-        if (ends && (side === 'in' ? ends.inId : ends.outId) !== id) continue;
-        if (this.connection_selected && svg.contains(this.connection_selected)) this.connection_selected = null;
-        svg.remove();
-      }
+    const drop = (svg: Element): void => {
+      if (this.connection_selected && svg.contains(this.connection_selected)) this.connection_selected = null;
+      svg.remove();
     };
-    for (const id of change.removed) {
-      dropConnections(id, 'both');
-      this.removeNodeElement(id);
+    // A node's wrapper takes the connections into it along when it goes; those out of a gone node
+    // sit in other wrappers, which the model no longer names.
+    if (change.removed.length > 0) {
+      const gone = scanConnections(canvas, new Set(change.removed));
+      for (const id of change.removed) {
+        for (const svg of gone.get(id) ?? []) drop(svg);
+        this.removeNodeElement(id);
+      }
     }
+    const built = new Set(change.built.filter((id) => Object.hasOwn(data, id)));
+    let stray = strayConnections(canvas);
     for (const id of built) {
-      dropConnections(id, 'in');
+      for (const svg of stray) if (endIdIn(svg.getAttribute('class') ?? '', IN_END) === id) drop(svg);
       this.removeNodeElement(id);
     }
 
@@ -459,31 +455,29 @@ export class FlowEditor extends Drawflow {
         }
         const wrapper = fragment.firstElementChild;
         canvas.insertBefore(fragment, next);
-        for (const p of paths.slice(start)) if (p.svg && p.before) canvas.insertBefore(p.svg, p.before);
-        next = wrapper && firstOfRun(wrapper, id);
+        for (const p of paths.slice(start)) if (p.svg && p.into) p.into.appendChild(p.svg);
+        next = wrapper;
       } else {
         const element = this.getNodeElement(id);
-        if (element) next = firstOfRun(wrapperOf(element), id);
+        if (element) next = wrapperOf(element);
       }
     }
+    stray = stray.filter((svg) => svg.parentNode === canvas);
     for (const id of change.rewired) {
       if (built.has(id) || !Object.hasOwn(data, id)) continue;
       const element = this.getNodeElement(id);
       if (!element) continue;
       const wrapper = wrapperOf(element);
-      for (const svg of connectionsAtNodes(canvas, new Set([id])).get(id) ?? []) {
-        if (connectionEnds(svg.classList)?.inId !== id) continue;
-        if (this.connection_selected && svg.contains(this.connection_selected)) this.connection_selected = null;
-        svg.remove();
-      }
+      for (const svg of this.connectionsInto(id, stray)) drop(svg);
       for (const [inKey, port] of Object.entries(portsOf(data[id].inputs))) {
         for (const ref of port.connections ?? []) {
           const pending = connectionElement(id, inKey, ref);
-          canvas.insertBefore(pending.svg, wrapper);
+          wrapper.appendChild(pending.svg);
           paths.push(pending);
         }
       }
     }
+    stray = stray.filter((svg) => svg.parentNode === canvas);
     for (const id of change.moved) {
       const element = built.has(id) ? null : this.getNodeElement(id);
       if (!element || !Object.hasOwn(data, id)) continue;
@@ -493,10 +487,8 @@ export class FlowEditor extends Drawflow {
 
     // Every connection at a built, rewired or moved node, drawn in one pass of layout reads.
     const drawn = new Set(paths.map((p) => p.path));
-    const touched = new Set([...built, ...change.rewired, ...change.moved]);
-    const around = connectionsAtNodes(canvas, touched);
-    for (const id of touched) {
-      for (const svg of around.get(id) ?? []) {
+    for (const id of new Set([...built, ...change.rewired, ...change.moved])) {
+      for (const svg of this.connectionsAt(id, stray)) {
         const pending = pathOf(svg);
         if (!pending || drawn.has(pending.path)) continue;
         drawn.add(pending.path);
@@ -581,11 +573,10 @@ export class FlowEditor extends Drawflow {
   private redrawConnectionsAt(elementIds: readonly string[]): void {
     const pending: PendingPath[] = [];
     const seen = new Set<Element>();
-    const ids = elementIds.map(nodeIdOfElement);
-    const around = connectionsAtNodes(this.precanvas, new Set(ids.filter((id): id is string => id !== null)));
-    for (const [i, elementId] of elementIds.entries()) {
-      const id = ids[i];
-      const svgs = id === null ? [] : (around.get(id) ?? []);
+    const stray = strayConnections(this.precanvas);
+    for (const elementId of elementIds) {
+      const id = nodeIdOfElement(elementId);
+      const svgs = id === null ? [] : this.connectionsAt(id, stray);
       if (svgs.some((svg) => svg.querySelector('.point'))) {
         super.updateConnectionNodes(elementId);
         continue;
@@ -600,6 +591,57 @@ export class FlowEditor extends Drawflow {
     this.drawPaths(pending, this.shownPort);
   }
 
+  // The drawn connections into node `id` of the shown module: in its wrapper, or among `stray`.
+  private connectionsInto(id: string, stray: readonly Element[]): Element[] {
+    const found: Element[] = [];
+    const element = this.getNodeElement(id);
+    const wrapper = element && wrapperOf(element);
+    if (wrapper && wrapper !== element) {
+      for (const child of wrapper.children) if (child !== element && child.classList.contains('connection')) found.push(child);
+    }
+    for (const svg of stray) if (endIdIn(svg.getAttribute('class') ?? '', IN_END) === id) found.push(svg);
+    return found;
+  }
+
+  // The drawn connections at either end of node `id` of the shown module: those into it, and those
+  // out of it, found in the wrappers of the nodes its outputs feed as the model says (or among `stray`).
+  private connectionsAt(id: string, stray: readonly Element[]): Element[] {
+    const found = this.connectionsInto(id, stray);
+    const outClass = outputEndClass(id);
+    const fed = new Set<string>();
+    for (const port of Object.values(portsOf(this.getShownNode(id)?.outputs))) {
+      for (const ref of port.connections ?? []) fed.add(String(ref.node));
+    }
+    for (const target of fed) {
+      const element = this.getNodeElement(target);
+      const wrapper = element && wrapperOf(element);
+      if (!wrapper || wrapper === element) continue;
+      for (const child of wrapper.children) {
+        if (child !== element && child.classList.contains(outClass) && child.classList.contains('connection') && !found.includes(child)) found.push(child);
+      }
+    }
+    for (const svg of stray) {
+      if (endIdIn(svg.getAttribute('class') ?? '', OUT_END) === id && !found.includes(svg)) found.push(svg);
+    }
+    return found;
+  }
+
+  // A connection the component drew right under the content layer moves into its input node's
+  // wrapper, where the canvas keeps connections: adding or removing one then lays out that wrapper
+  // alone, not every node and connection of the layer.
+  private adoptConnection(link: ConnectionEvent): void {
+    const inId = String(link.input_id);
+    const element = this.getShownNode(inId) ? this.getNodeElement(inId) : null;
+    const wrapper = element && wrapperOf(element);
+    if (!wrapper || wrapper === element) return;
+    for (const svg of strayConnections(this.precanvas)) {
+      const ends = connectionEnds(svg.classList);
+      if (ends?.inId === inId && ends.outId === String(link.output_id) && ends.outKey === link.output_class && ends.inKey === link.input_class) {
+        wrapper.appendChild(svg);
+      }
+    }
+  }
+
   // The port element `key` of the shown node `nodeId`, or null.
   private readonly shownPort = (nodeId: string, key: string): Element | null =>
     this.getNodeElement(nodeId)?.getElementsByClassName(key)[0] ?? null;
@@ -609,7 +651,9 @@ export class FlowEditor extends Drawflow {
     const element = this.getNodeElement(id);
     if (!element) return;
     if (element === this.node_selected) this.node_selected = null;
-    wrapperOf(element).remove();
+    const wrapper = wrapperOf(element);
+    if (this.connection_selected && wrapper.contains(this.connection_selected)) this.connection_selected = null;
+    wrapper.remove();
   }
 
   private fillContent(content: HTMLElement, node: FlowNode): void {
@@ -751,37 +795,37 @@ function connectionElement(id: string, inKey: string, ref: ConnectionRef): Pendi
   return { path, svg, outId: String(ref.node), outKey, inId: id, inKey };
 }
 
-// Where a node's run starts: the connections into it that `load` puts right before its wrapper.
-function firstOfRun(wrapper: Element, id: string): Element {
-  let first = wrapper;
-  let prev = wrapper.previousElementSibling;
-  while (prev?.classList.contains('connection') && prev.classList.contains(inputEndClass(id))) {
-    first = prev;
-    prev = prev.previousElementSibling;
+// The connections right under the content layer rather than in a node's wrapper (the component
+// draws new ones there); a look at tag names, since nearly every child is a wrapper.
+function strayConnections(canvas: Element): Element[] {
+  const found: Element[] = [];
+  for (let child = canvas.firstElementChild; child; child = child.nextElementSibling) {
+    if (child.tagName.toLowerCase() === 'svg' && child.classList.contains('connection')) found.push(child);
   }
-  return first;
+  return found;
 }
 
-// The connection elements with an end at one of `ids`, by node id (a connection between two of
-// them is listed under both). Connections sit right under the content layer, so one pass over its
-// children finds them: a class search would walk every node's markup, thousands of elements, and
-// walk it again after each change to the canvas.
-function connectionsAtNodes(canvas: Element, ids: ReadonlySet<string>): Map<string, Element[]> {
+// Every drawn connection with an end at one of `ids`, by node id (one between two of them is listed
+// under both): one pass over the wrappers' children, not a class search through every node's markup.
+function scanConnections(canvas: Element, ids: ReadonlySet<string>): Map<string, Element[]> {
   const found = new Map<string, Element[]>();
-  if (ids.size === 0) return found;
   const add = (id: string | null, svg: Element): void => {
     if (id === null || !ids.has(id)) return;
     const list = found.get(id);
     if (list) list.push(svg);
     else found.set(id, [svg]);
   };
-  for (const child of canvas.children) {
-    if (!child.classList.contains('connection')) continue;
-    const classes = child.getAttribute('class') ?? '';
+  const look = (svg: Element): void => {
+    const classes = svg.getAttribute('class') ?? '';
+    if (!/(^|\s)connection(\s|$)/.test(classes)) return;
     const inId = endIdIn(classes, IN_END);
     const outId = endIdIn(classes, OUT_END);
-    add(inId, child);
-    if (outId !== inId) add(outId, child);
+    add(inId, svg);
+    if (outId !== inId) add(outId, svg);
+  };
+  for (let child = canvas.firstElementChild; child; child = child.nextElementSibling) {
+    if (child.tagName.toLowerCase() === 'svg') look(child);
+    else for (let inner = child.firstElementChild?.nextElementSibling; inner; inner = inner.nextElementSibling) look(inner);
   }
   return found;
 }
