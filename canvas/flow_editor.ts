@@ -817,7 +817,7 @@ function scanConnections(canvas: Element, ids: ReadonlySet<string>): Map<string,
   };
   const look = (svg: Element): void => {
     const classes = svg.getAttribute('class') ?? '';
-    if (!/(^|\s)connection(\s|$)/.test(classes)) return;
+    if (!hasToken(classes, 'connection')) return;
     const inId = endIdIn(classes, IN_END);
     const outId = endIdIn(classes, OUT_END);
     add(inId, svg);
@@ -833,12 +833,26 @@ function scanConnections(canvas: Element, ids: ReadonlySet<string>): Map<string,
 // The id after the first class token that starts with `prefix` in a class attribute, or null.
 function endIdIn(classes: string, prefix: string): string | null {
   let at = classes.indexOf(prefix);
-  while (at > 0 && !/\s/.test(classes[at - 1])) at = classes.indexOf(prefix, at + 1);
+  while (at > 0 && !isSpace(classes.charCodeAt(at - 1))) at = classes.indexOf(prefix, at + 1);
   if (at < 0) return null;
   const start = at + prefix.length;
   let end = start;
-  while (end < classes.length && !/\s/.test(classes[end])) end++;
+  while (end < classes.length && !isSpace(classes.charCodeAt(end))) end++;
   return classes.slice(start, end);
+}
+
+// Whether a class attribute holds `token` itself.
+function hasToken(classes: string, token: string): boolean {
+  for (let at = classes.indexOf(token); at >= 0; at = classes.indexOf(token, at + 1)) {
+    const end = at + token.length;
+    if ((at === 0 || isSpace(classes.charCodeAt(at - 1))) && (end === classes.length || isSpace(classes.charCodeAt(end)))) return true;
+  }
+  return false;
+}
+
+// Class tokens are split at ASCII white space.
+function isSpace(code: number): boolean {
+  return code === 32 || code === 9 || code === 10 || code === 12 || code === 13;
 }
 
 // A drawn connection's path and the ports it joins, read from the connection's classes.
