@@ -8,7 +8,9 @@ import { registerDocsRoutes } from './docs/routes';
 import { registerRunRoutes } from './engine/routes';
 import { registerExplorerRoutes } from './explorer';
 import { registerExportRoutes } from './export/routes';
+import { registerGitRoutes } from './git/routes';
 import { registerMarketplaceRoutes } from './marketplace/routes';
+import { registerPackageRoutes } from './packages';
 import type { ProjectStore } from './project_store';
 import { registerProjectRoutes } from './projects';
 import { registerSchedulerRoutes } from './scheduler/routes';
@@ -18,8 +20,10 @@ import { registerSubsystemRoutes } from './subsystems/routes';
 /** Registers the routes of every feature; `ctx` is the server's shared context. */
 export function registerFeatures(app: FastifyInstance, ctx: ProjectStore): void {
   registerProjectRoutes(app, ctx);
+  registerPackageRoutes(app, ctx);
   registerExplorerRoutes(app, ctx);
   registerSearchRoutes(app, ctx);
+  registerGitRoutes(app, ctx);
   registerCatalogueRoutes(app, ctx);
   const runs = registerRunRoutes(app, ctx);
   registerDashboardRoutes(app, runs.datasets);
