@@ -73,6 +73,11 @@ export function portInUse(port: number): Promise<boolean> {
   });
 }
 
+// What the shell prints once the main window's page has loaded.
+const MAIN_WINDOW_READY = '[shell] Main window ready';
+const STUCK_MS = 10000;
+const ATTACH_ATTEMPTS = 3;
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function readLines(path: string): string[] {
@@ -206,29 +211,45 @@ async function launchLocked(opts: LaunchOptions, release: () => void): Promise<A
 
   try {
     const deadline = Date.now() + (opts.timeoutMs ?? 60000);
-    while (!browser) {
+    const shellExited = () => {
       if (exited(shell)) throw new Error(`The shell exited early:\n${output}`);
-      if (Date.now() > deadline) throw new Error(`The shell's browser never accepted a connection:\n${output}`);
-      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { noDefaults: opts.browserDefaults }).catch(() => null);
-      if (!browser) await sleep(200);
+    };
+    // The automation library attaches to a page in steps: a frame's document request that it sees
+    // before the page's frame tree makes that frame its main frame, with a navigation that never
+    // ends, and every action then waits for it. Once the main page has loaded, its code editor frame
+    // included, no document request is under way, so the main window is attached only then.
+    if (opts.window !== 'splash') {
+      while (!output.includes(MAIN_WINDOW_READY) && Date.now() < deadline) {
+        shellExited();
+        await sleep(100);
+      }
     }
-    const context = browser.contexts()[0];
     const pageFile = opts.window === 'splash' ? '/dist/splash.html' : '/dist/index.html';
     let page: Page | undefined;
-    while (!page) {
-      page = context.pages().find((p) => p.url().endsWith(pageFile));
-      if (page) break;
-      if (exited(shell)) throw new Error(`The shell exited early:\n${output}`);
-      if (Date.now() > deadline) throw new Error(`No window showed ${pageFile}:\n${output}`);
-      await sleep(200);
-    }
-    await page.waitForLoadState('domcontentloaded');
-    // Attached while the code editor frame is still loading, the automation library can take the
-    // frame's request for a navigation of the main page that never ends, and then every action
-    // waits for it. A reload of the fresh app is a real navigation that ends, and clears it.
-    if (!(await page.locator('body').waitFor({ timeout: 10000 }).then(() => true, () => false))) {
-      await page.reload();
+    for (let attempt = 1; ; attempt++) {
+      browser = null;
+      while (!browser) {
+        shellExited();
+        if (Date.now() > deadline) throw new Error(`The shell's browser never accepted a connection:\n${output}`);
+        browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { noDefaults: opts.browserDefaults }).catch(() => null);
+        if (!browser) await sleep(200);
+      }
+      const context = browser.contexts()[0];
+      page = undefined;
+      while (!page) {
+        page = context.pages().find((p) => p.url().endsWith(pageFile));
+        if (page) break;
+        shellExited();
+        if (Date.now() > deadline) throw new Error(`No window showed ${pageFile}:\n${output}`);
+        await sleep(200);
+      }
       await page.waitForLoadState('domcontentloaded');
+      // Waiting for an element passes the library's navigation check, as every action does; a
+      // connection stuck on a phantom navigation is dropped and made afresh, with nothing of its state.
+      if (await page.locator('body').waitFor({ timeout: STUCK_MS }).then(() => true, () => false)) break;
+      if (attempt === ATTACH_ATTEMPTS) throw new Error(`Actions in the window never ran after ${attempt} attempts:\n${output}`);
+      console.warn(`[e2e] The connection to the app waited on a navigation that never ends; attaching again`);
+      await browser.close().catch(() => undefined);
     }
     if (opts.libraryBlock) {
       await page.locator(`.tree-node[data-block-name="${opts.libraryBlock}"]`).waitFor({ state: 'attached', timeout: 60000 });
