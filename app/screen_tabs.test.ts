@@ -9,7 +9,9 @@ beforeEach(() => {
       <button class="tablinks" id="t-code">Code Editor</button>
     </nav>
     <section id="graph-design-window" class="screencontent active"></section>
-    <section id="code-editor-window" class="screencontent"><div id="code-editor-state"></div></section>`;
+    <section id="code-editor-window" class="screencontent"><div id="code-editor-state"></div>
+      <iframe id="code-editor-frame" data-src="./code_editor.html"></iframe></section>
+    <section id="settings" class="screencontent"><iframe id="other-frame" data-src="./other.html"></iframe></section>`;
 });
 
 function press(buttonId: string, screenId: string): void {
@@ -35,5 +37,30 @@ describe('openTabMenu', () => {
     expect(active('.tablinks')).toEqual(['t-graph']);
     expect(document.querySelector('span')?.classList.contains('active')).toBe(false);
     expect(document.getElementById('code-editor-state')).toBe(frame);
+  });
+});
+
+describe('frames of hidden screens', () => {
+  const frame = (id: string) => document.getElementById(id) as HTMLIFrameElement;
+
+  it('get their page when their own screen is first shown, and keep it when shown again', () => {
+    expect(frame('code-editor-frame').hasAttribute('src')).toBe(false);
+    press('t-graph', 'graph-design-window');
+    expect(frame('code-editor-frame').hasAttribute('src')).toBe(false);
+
+    press('t-code', 'code-editor-window');
+    expect(frame('code-editor-frame').getAttribute('src')).toBe('./code_editor.html');
+    expect(frame('code-editor-frame').hasAttribute('data-src')).toBe(false);
+    // Another screen's frame still waits for its own screen.
+    expect(frame('other-frame').hasAttribute('src')).toBe(false);
+
+    // A later visit does not set the address again (which would reload the page and lose its state).
+    const loaded = frame('code-editor-frame');
+    let sets = 0;
+    new MutationObserver((records) => (sets += records.length)).observe(loaded, { attributes: true, attributeFilter: ['src'] });
+    press('t-graph', 'graph-design-window');
+    press('t-code', 'code-editor-window');
+    expect(frame('code-editor-frame')).toBe(loaded);
+    return Promise.resolve().then(() => expect(sets).toBe(0));
   });
 });

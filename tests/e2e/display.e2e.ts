@@ -37,6 +37,10 @@ describe('display settings', () => {
     expect(await page.evaluate(() => document.body.getAttribute('data-theme'))).toBe('light');
     expect(await stored('themeSelect')).toBeNull();
     const light = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    // The code editor page loads when its screen is first shown.
+    expect(page.frames().some((f) => f.url().endsWith('/code_editor.html'))).toBe(false);
+    await openScreen('Code Editor');
+    await expect.poll(frameTheme).toBe('light');
     await openScreen('Settings');
     await page.locator('#themeSelect').selectOption('dark');
     expect(await page.evaluate(() => document.body.getAttribute('data-theme'))).toBe('dark');
@@ -49,8 +53,10 @@ describe('display settings', () => {
     await page.locator('.tree-node[data-block-name="read_csv"]').waitFor({ state: 'attached', timeout: 20000 });
     expect(await page.locator('#themeSelect').inputValue()).toBe('dark');
     expect(await page.evaluate(() => document.body.getAttribute('data-theme'))).toBe('dark');
-    await expect.poll(frameTheme).toBe('dark');
     expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(background);
+    // A frame that loads after the change takes the theme shown.
+    await openScreen('Code Editor');
+    await expect.poll(frameTheme).toBe('dark');
 
     await openScreen('Settings');
     await page.locator('#themeSelect').selectOption('light');
