@@ -3,7 +3,7 @@
 // Run directly (`node scripts/build_node.mjs`) it builds when the output is missing or older than its
 // sources; `--force` builds regardless.
 import { readFile, writeFile } from 'node:fs/promises';
-import { readdirSync, rmSync, statSync } from 'node:fs';
+import { copyFileSync, cpSync, existsSync, lstatSync, mkdirSync, readdirSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -47,7 +47,8 @@ export function newestUnder(dir) {
 /** True when a built file is missing or older than any source of the shell or the backend. */
 export function nodeBuildIsStale(root = ROOT, entries = ENTRIES) {
   const out = nodeOutDir(root);
-  const built = Math.min(mtime(join(out, '.built')), ...Object.keys(entries).map((name) => mtime(join(out, `${name}.js`))));
+  const copies = existsSync(join(root, AUTOMATION_PACKAGE)) ? [mtime(join(out, AUTOMATION_PACKAGE, 'package.json'))] : [];
+  const built = Math.min(mtime(join(out, '.built')), ...Object.keys(entries).map((name) => mtime(join(out, `${name}.js`))), ...copies);
   if (built === 0) return true;
   const newest = Math.max(...NODE_SOURCES.map((d) => newestUnder(join(root, d))), ...BUILD_FILES.map((f) => mtime(join(root, f))));
   return newest > built;
@@ -70,6 +71,58 @@ function sourceUrlPlugin(out) {
       });
     },
   };
+}
+
+// The browser automation library ships two bundles of about 3.5 MB each, with comments that hold a few
+// non-Latin-1 characters: V8 then keeps each source as a two-byte string, and the shell holds them for
+// as long as it runs (about 14 MB). The built shell loads a copy of the package whose two bundles have
+// their comments and spacing taken out and every other character written in ASCII (about 5 MB, one byte
+// a character). It sits in dist-node/node_modules, where Node looks first for the built files' imports;
+// the package's other files are linked, so the copy still finds its data files beside itself.
+const AUTOMATION_PACKAGE = join('node_modules', 'playwright-core');
+const SLIMMED_BUNDLES = new Set(['coreBundle.js', 'utilsBundle.js']);
+
+function linkOrCopy(from, to) {
+  try {
+    symlinkSync(relative(dirname(to), from), to);
+  } catch {
+    cpSync(from, to, { recursive: true });
+  }
+}
+
+// Files are copied (Node runs a linked script from its real folder, which would load the original
+// bundles beside it); folders are linked.
+async function copyAutomationPackage(root, out) {
+  const from = join(root, AUTOMATION_PACKAGE);
+  if (!existsSync(from)) return;
+  const { transform } = await import('esbuild');
+  const to = join(out, AUTOMATION_PACKAGE);
+  rmSync(to, { recursive: true, force: true });
+  const copyDir = async (src, dst) => {
+    mkdirSync(dst, { recursive: true });
+    for (const name of readdirSync(src)) {
+      const s = join(src, name);
+      const d = join(dst, name);
+      if (lstatSync(s).isDirectory()) {
+        if (s === join(from, 'lib')) await copyDir(s, d);
+        else linkOrCopy(s, d);
+      } else if (SLIMMED_BUNDLES.has(name) && src === join(from, 'lib')) {
+        const result = await transform(await readFile(s, 'utf8'), {
+          loader: 'js',
+          format: 'cjs',
+          platform: 'node',
+          target: 'node20',
+          charset: 'ascii',
+          // Names stay: the library reads its own function names from stack traces.
+          minifyWhitespace: true,
+          minifySyntax: true,
+          legalComments: 'none',
+        });
+        await writeFile(d, result.code);
+      } else copyFileSync(s, d);
+    }
+  };
+  await copyDir(from, to);
 }
 
 /** Builds dist-node/shell_main.js and dist-node/server_main.js (or `entries`, output name to source) from their TypeScript sources. */
@@ -100,6 +153,7 @@ export async function buildNode(root = ROOT, entries = ENTRIES) {
     const path = join(out, name);
     if (name.endsWith('.js') && !current.has(path)) rmSync(path, { force: true });
   }
+  await copyAutomationPackage(root, out);
   await writeFile(join(out, '.built'), '');
 }
 
