@@ -1,7 +1,8 @@
 // Start-up benchmark: `npm start -- --headless` against the shell started directly, each run from its
 // first instruction to the shell's "Main window ready" line (the page loaded, the backend answering),
 // then the app's idle memory: the proportional set size of the shell, the backend and the browser's
-// processes (npm's own process, which waits for its script, is shown beside it, outside the app's sum).
+// processes (npm's own process, which waits for its script, is shown beside it, outside the app's sum),
+// after each npm start run, as the median of the runs.
 // Each run gets a fresh profile and projects folder, as a first start would.
 // Run: npm run build && npx tsx bench/startup.ts       (inside its own network namespace: port 8000)
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -60,12 +61,22 @@ function descendants(pid: number): number[] {
   return out;
 }
 
-function pssKb(pid: number): number {
+interface Pss {
+  total: number;
+  /** Anonymous and shared-memory pages: the process's own data. */
+  own: number;
+  /** Pages of mapped files (program code, fonts, data files), shared with every process mapping them. */
+  file: number;
+}
+
+/** The process's proportional set size in MB, split by kind of page. */
+function pssOf(pid: number): Pss {
   try {
-    const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-    return m ? Number(m[1]) : 0;
+    const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const kb = (field: string): number => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0);
+    return { total: kb('Pss') / 1024, own: (kb('Pss_Anon') + kb('Pss_Shmem')) / 1024, file: kb('Pss_File') / 1024 };
   } catch {
-    return 0;
+    return { total: 0, own: 0, file: 0 };
   }
 }
 
@@ -110,6 +121,10 @@ interface RunResult {
   ms: number;
   leftRunning: string[];
   memory?: Record<string, number>;
+  /** The app's own and file pages, summed over its processes (npm's left out). */
+  split?: { own: number; file: number };
+  /** Browser processes running on the machine outside this app when it was measured. */
+  otherBrowsers?: number;
 }
 
 async function runOnce(launch: Launch, measureMemory: boolean): Promise<RunResult> {
@@ -141,14 +156,24 @@ async function runOnce(launch: Launch, measureMemory: boolean): Promise<RunResul
       child.once('exit', (code) => rej(new Error(`exited with ${code} before ready:\n${output}`)));
     });
     let memory: Record<string, number> | undefined;
+    let split: RunResult['split'];
+    let otherBrowsers: number | undefined;
     if (measureMemory) {
       await new Promise((r) => setTimeout(r, IDLE_MS));
       memory = {};
-      for (const pid of [child.pid!, ...descendants(child.pid!)]) {
+      split = { own: 0, file: 0 };
+      const ours = [child.pid!, ...descendants(child.pid!)];
+      otherBrowsers = browserProcesses().filter((pid) => !ours.includes(pid)).length;
+      for (const pid of ours) {
         const cmd = commandOf(pid);
         const kind = kindOf(cmd);
-        const mb = pssKb(pid) / 1024;
+        const pss = pssOf(pid);
+        const mb = pss.total;
         memory[kind] = (memory[kind] ?? 0) + mb;
+        if (kind !== 'npm') {
+          split.own += pss.own;
+          split.file += pss.file;
+        }
         // The browser's processes one by one: its main process, renderer, GPU, zygotes, utilities.
         if (kind === 'browser') {
           const type = `browser:${/--type=(\S+)/.exec(cmd)?.[1] ?? 'main'}`;
@@ -156,11 +181,19 @@ async function runOnce(launch: Launch, measureMemory: boolean): Promise<RunResul
         }
       }
     }
-    return { ms, memory, leftRunning: await stop(child) };
+    return { ms, memory, split, otherBrowsers, leftRunning: await stop(child) };
   } finally {
     child.kill('SIGKILL');
     rmSync(scratch, { recursive: true, force: true });
   }
+}
+
+/** Every Chromium process on the machine: they share the browser program's file pages with the app's. */
+function browserProcesses(): number[] {
+  return readdirSync('/proc')
+    .filter((e) => /^\d+$/.test(e))
+    .map(Number)
+    .filter((pid) => /chrom/i.test(commandOf(pid).split(' ')[0]));
 }
 
 /** Time npm takes to run a script that does nothing, in a scratch package. */
@@ -180,12 +213,12 @@ async function main(): Promise<void> {
   for (let i = 0; i < RUNS; i++) npmFloor.push(await npmOverhead());
   for (const launch of Object.values(LAUNCHES)) await runOnce(launch, false);
   const times: Record<string, number[]> = { 'npm start': [], direct: [] };
-  let memory: Record<string, number> = {};
+  const memories: RunResult[] = [];
   for (let i = 0; i < RUNS; i++) {
     for (const [name, launch] of Object.entries(LAUNCHES)) {
-      const r = await runOnce(launch, name === 'npm start' && i === 0);
+      const r = await runOnce(launch, name === 'npm start');
       times[name].push(r.ms);
-      if (r.memory) memory = r.memory;
+      if (r.memory) memories.push(r);
       if (r.leftRunning.length > 0) console.log(`${name}: still running 15 s after SIGTERM to the launcher: ${r.leftRunning.join('; ')}`);
     }
   }
@@ -198,13 +231,31 @@ async function main(): Promise<void> {
   console.log(`npm's own start-up (an empty script, the floor npm start cannot go under): median ${median(npmFloor).toFixed(0)} ms`);
   console.log(`ratio ${ratio.toFixed(2)}x (target <= ${RATIO_TARGET}x): ${verdict(ratio <= RATIO_TARGET)}`);
   console.log(`direct start (target < ${DIRECT_TARGET_MS} ms): ${verdict(directMs < DIRECT_TARGET_MS)}`);
-  const app = Object.entries(memory).filter(([k]) => k !== 'npm' && !k.startsWith('browser:'));
-  const total = app.reduce((a, [, v]) => a + v, 0);
-  const parts = app.map(([k, v]) => `${k} ${v.toFixed(0)} MB`).join(', ');
-  console.log(`idle memory (PSS) ${total.toFixed(0)} MB: ${parts} (target < ${MEMORY_TARGET_MB} MB): ${verdict(total < MEMORY_TARGET_MB)}`);
-  const browserParts = Object.entries(memory).filter(([k]) => k.startsWith('browser:'));
-  console.log(`  the browser's processes: ${browserParts.map(([k, v]) => `${k.slice('browser:'.length)} ${v.toFixed(0)} MB`).join(', ')}`);
-  console.log(`npm's own process and its sh, waiting for the script (not part of the app): ${(memory.npm ?? 0).toFixed(0)} MB`);
+  // Memory: the run of the median total, each process kind shown with its median over the runs.
+  const appTotal = (m: Record<string, number>): number =>
+    Object.entries(m)
+      .filter(([k]) => k !== 'npm' && !k.startsWith('browser:'))
+      .reduce((a, [, v]) => a + v, 0);
+  const totals = memories.map((r) => appTotal(r.memory!));
+  const total = median(totals);
+  const kinds = [...new Set(memories.flatMap((r) => Object.keys(r.memory!)))];
+  const med = (k: string): number => median(memories.map((r) => r.memory![k] ?? 0));
+  const app = kinds.filter((k) => k !== 'npm' && !k.startsWith('browser:'));
+  const parts = app.map((k) => `${k} ${med(k).toFixed(0)} MB`).join(', ');
+  console.log(
+    `idle memory (PSS), median of ${memories.length} runs ${total.toFixed(0)} MB (${totals.map((t) => t.toFixed(0)).join(', ')}): ${parts} (target < ${MEMORY_TARGET_MB} MB): ${verdict(total < MEMORY_TARGET_MB)}`,
+  );
+  const browserParts = kinds.filter((k) => k.startsWith('browser:'));
+  console.log(`  the browser's processes: ${browserParts.map((k) => `${k.slice('browser:'.length)} ${med(k).toFixed(0)} MB`).join(', ')}`);
+  // File pages (the browser's program above all) are shared with every other Chromium on the machine, so
+  // their share falls as other browsers run; the app's own pages do not depend on them.
+  const own = median(memories.map((r) => r.split!.own));
+  const file = median(memories.map((r) => r.split!.file));
+  const others = memories.map((r) => r.otherBrowsers ?? 0);
+  console.log(
+    `  by kind of page: own (anonymous) ${own.toFixed(0)} MB, mapped files ${file.toFixed(0)} MB; other Chromium processes on the machine meanwhile: ${others.join(', ')}`,
+  );
+  console.log(`npm's own process and its sh, waiting for the script (not part of the app): ${med('npm').toFixed(0)} MB`);
 }
 
 main().catch((err: unknown) => {
