@@ -1,21 +1,31 @@
 // Table blocks: read and write CSV, filter, select, sort, group and aggregate, join, describe.
 import { mkdir, stat, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { formatCsv, parseCsv } from '../engine/csv';
-import { notePreview, tablePreview } from '../engine/preview';
-import { Table, isFiniteNumber, type Cell, type FlowValue } from '../engine/table';
-import { FileReadProblem, readRegularText } from '../regular_file';
-import { boolField, listField, numberField, overridable, textField, type Block, type BlockRun } from './block';
+import { formatCsv } from '../engine/csv';
+import { writeCsvFile } from '../engine/csv_export';
+import { readCsvFile } from '../engine/csv_import';
+import { DbTable, loadTable } from '../engine/db_table';
+import { anyTablePreview, notePreview } from '../engine/preview';
+import { describeTable as describeInEngine, filterTable, groupTable, joinTables as joinInEngine, selectTable, sortTable } from '../engine/table_queries';
+import { Table, isEngineTable, isFiniteNumber, type Cell, type FlowValue } from '../engine/table';
+import { boolField, listField, numberField, overridable, textField, type Block, type BlockResult, type BlockRun } from './block';
 
-/** The value as a table, or an error naming the port. */
+/** The value as an in-memory table, or an error naming the port. */
 export function requireTable(value: FlowValue | undefined, port: string): Table {
   if (value instanceof Table) return value;
   const got = value === undefined ? 'nothing' : Array.isArray(value) ? 'a list' : value === null ? 'None' : typeof value === 'object' ? 'a dict' : `a ${typeof value}`;
   throw new Error(`Input "${port}" needs a table, got ${got}`);
 }
 
-function tableResult(run: BlockRun, table: Table, caption = '') {
-  return { outputs: [table], preview: tablePreview(table, run.previewKey, caption) };
+/** The value as an engine table (an in-memory one is copied in), or in memory when the engine cannot hold it as it is. */
+async function engineTable(run: BlockRun, value: FlowValue | undefined, port: string): Promise<DbTable | Table> {
+  if (isEngineTable(value)) return value;
+  const table = requireTable(value, port);
+  return (await loadTable(await run.engine(), table)) ?? table;
+}
+
+async function tableResult(run: BlockRun, table: Table | DbTable, caption = ''): Promise<BlockResult> {
+  return { outputs: [table], preview: await anyTablePreview(table, run.previewKey, caption) };
 }
 
 function compareCells(a: Cell, b: Cell): number {
@@ -26,9 +36,6 @@ function compareCells(a: Cell, b: Cell): number {
   if (typeof a === 'boolean' && typeof b === 'boolean') return Number(a) - Number(b);
   return String(a).localeCompare(String(b));
 }
-
-// Past this a table's cells no longer fit the backend's memory comfortably.
-const MAX_CSV_BYTES = 256 * 1024 * 1024;
 
 const FILTER_OPS = ['==', '!=', '>', '>=', '<', '<=', 'contains', 'starts with', 'is empty', 'is not empty'];
 
@@ -179,18 +186,11 @@ const readCsv: Block = {
     const rel = textField(run.data, 'path');
     if (rel === '') throw new Error('No CSV file chosen');
     const file = run.ctx.resolveInProject(rel);
-    let text: string;
-    try {
-      text = await readRegularText(file, MAX_CSV_BYTES);
-    } catch (err) {
-      if (err instanceof FileReadProblem && err.code === 'not-found') throw new Error(`File not found: ${rel}`);
-      if (err instanceof FileReadProblem && err.code === 'too-large') throw new Error(`${rel} is larger than ${MAX_CSV_BYTES / (1024 * 1024)} MB`);
-      throw new Error(`Cannot read ${rel}: ${(err as Error).message}`);
-    }
     const delimiter = textField(run.data, 'delimiter') === '' ? ',' : String(run.data.delimiter);
     const header = run.data.header === undefined ? true : boolField(run.data.header);
-    const table = parseCsv(text, { delimiter: delimiter === '\\t' ? '\t' : delimiter, header });
-    run.log(`Read ${table.rows.length} rows × ${table.columns.length} columns from ${rel}`);
+    const table = await readCsvFile(await run.engine(), file, rel, delimiter === '\\t' ? '\t' : delimiter, header);
+    const rows = isEngineTable(table) ? table.rowCount : table.rows.length;
+    run.log(`Read ${rows} rows × ${table.columns.length} columns from ${rel}`);
     return tableResult(run, table);
   },
 };
@@ -214,7 +214,8 @@ const writeCsv: Block = {
     doc: 'Writes its table as a CSV file inside the project, creating folders as needed.',
   },
   async run(run) {
-    const table = requireTable(run.inputs[0], 'table');
+    const input = run.inputs[0];
+    const table = isEngineTable(input) ? input : requireTable(input, 'table');
     const rel = textField(run.data, 'path');
     if (rel === '') throw new Error('No output file named');
     const file = run.ctx.resolveInProject(rel);
@@ -224,9 +225,14 @@ const writeCsv: Block = {
       if (exists) throw new Error(`${rel} exists and "Replace an existing file" is off`);
     }
     await mkdir(dirname(file), { recursive: true });
-    await writeFile(file, formatCsv(table), 'utf8');
-    run.log(`Wrote ${table.rows.length} rows to ${rel}`);
-    return { outputs: [], preview: notePreview(`Wrote ${table.rows.length} rows × ${table.columns.length} columns to ${rel}`) };
+    let rows: number;
+    if (isEngineTable(table)) rows = await writeCsvFile(table, file);
+    else {
+      await writeFile(file, formatCsv(table), 'utf8');
+      rows = table.rows.length;
+    }
+    run.log(`Wrote ${rows} rows to ${rel}`);
+    return { outputs: [], preview: notePreview(`Wrote ${rows} rows × ${table.columns.length} columns to ${rel}`) };
   },
 };
 
@@ -254,11 +260,20 @@ const filterRows: Block = {
     doc: 'Keeps the rows whose column meets the condition. Numbers compare as numbers when the value reads as a number, otherwise as text.',
   },
   async run(run) {
-    const table = requireTable(run.inputs[0], 'table');
+    const input = await engineTable(run, run.inputs[0], 'table');
     const column = textField(run.data, 'column');
     const op = textField(run.data, 'operator') || '==';
     if (!FILTER_OPS.includes(op)) throw new Error(`Unknown condition "${op}"; use one of ${FILTER_OPS.join(', ')}`);
     const value = overridable(run, 1, 'value');
+    if (isEngineTable(input)) {
+      const kept = await filterTable(input, column, op, value);
+      if (kept) {
+        run.log(`Kept ${kept.rowCount} of ${input.rowCount} rows`);
+        return tableResult(run, kept);
+      }
+    }
+    // Conditions that read numbers as JavaScript writes them are decided in memory.
+    const table = isEngineTable(input) ? await input.toTable() : input;
     const ci = table.columnIndex(column);
     const rows = table.rows.filter((r) => matchesFilter(r[ci], op, value));
     run.log(`Kept ${rows.length} of ${table.rows.length} rows`);
@@ -283,9 +298,10 @@ const selectColumns: Block = {
     doc: 'Keeps the listed columns, in the order listed.',
   },
   async run(run) {
-    const table = requireTable(run.inputs[0], 'table');
+    const table = await engineTable(run, run.inputs[0], 'table');
     const names = listField(run.data.columns);
     if (names.length === 0) throw new Error('No columns listed');
+    if (isEngineTable(table)) return tableResult(run, await selectTable(table, names));
     const idx = names.map((n) => table.columnIndex(n));
     return tableResult(run, new Table(names, table.rows.map((r) => idx.map((i) => r[i]))));
   },
@@ -311,7 +327,8 @@ const sortRows: Block = {
     doc: 'Sorts the rows by one column; empty cells go last, equal rows keep their order.',
   },
   async run(run) {
-    const table = requireTable(run.inputs[0], 'table');
+    const table = await engineTable(run, run.inputs[0], 'table');
+    if (isEngineTable(table)) return tableResult(run, await sortTable(table, textField(run.data, 'column'), boolField(run.data.descending)));
     const ci = table.columnIndex(textField(run.data, 'column'));
     const sign = boolField(run.data.descending) ? -1 : 1;
     const rows = table.rows
@@ -348,11 +365,12 @@ const groupBlock: Block = {
     doc: 'One row per group of equal key values with the count, sum, mean, minimum or maximum of the value column. Empty cells are left out.',
   },
   async run(run) {
-    const table = requireTable(run.inputs[0], 'table');
+    const table = await engineTable(run, run.inputs[0], 'table');
     const keys = listField(run.data.group_by);
     if (keys.length === 0) throw new Error('No columns to group by');
     const agg = textField(run.data, 'aggregate') || 'count';
-    return tableResult(run, groupAggregate(table, keys, textField(run.data, 'column'), agg));
+    const column = textField(run.data, 'column');
+    return tableResult(run, isEngineTable(table) ? await groupTable(table, keys, column, agg) : groupAggregate(table, keys, column, agg));
   },
 };
 
@@ -379,10 +397,13 @@ const joinBlock: Block = {
     doc: 'Matches the rows of two tables on a key column. "inner" keeps matched rows only; "left" keeps every left row.',
   },
   async run(run) {
-    const left = requireTable(run.inputs[0], 'left');
-    const right = requireTable(run.inputs[1], 'right');
+    const left = await engineTable(run, run.inputs[0], 'left');
+    const right = await engineTable(run, run.inputs[1], 'right');
     const how = textField(run.data, 'how') || 'inner';
-    return tableResult(run, joinTables(left, right, textField(run.data, 'on'), how));
+    const on = textField(run.data, 'on');
+    if (isEngineTable(left) && isEngineTable(right)) return tableResult(run, await joinInEngine(left, right, on, how));
+    const inMemory = async (t: Table | DbTable) => (isEngineTable(t) ? t.toTable() : t);
+    return tableResult(run, joinTables(await inMemory(left), await inMemory(right), on, how));
   },
 };
 
@@ -403,12 +424,13 @@ const describeBlock: Block = {
     doc: 'Summarises each column: count, missing and distinct values, and for number columns mean, standard deviation, minimum, the chosen quantile and maximum.',
   },
   async run(run) {
-    const table = requireTable(run.inputs[0], 'table');
+    const table = await engineTable(run, run.inputs[0], 'table');
     const q = run.data.quantile === undefined || run.data.quantile === '' ? 0.5 : numberField(run.data.quantile, 'Quantile');
     if (q < 0 || q > 1) throw new Error(`Quantile must lie between 0 and 1, got ${q}`);
-    return tableResult(run, describeTable(table, q));
+    return tableResult(run, isEngineTable(table) ? await describeInEngine(table, q, quantileName(q)) : describeTable(table, q));
   },
 };
 
 /** The table blocks, in Library order. */
 export const DATA_BLOCKS: Block[] = [readCsv, writeCsv, filterRows, selectColumns, sortRows, groupBlock, joinBlock, describeBlock];
+for (const b of DATA_BLOCKS) b.engineTables = true;

@@ -1,0 +1,213 @@
+// Reads a CSV file of the project into an engine table. The database's own reader does the work when
+// it reads the file exactly as parseCsv does; files it would read differently (stray quotes, blank
+// leading lines, mixed line ends, odd delimiters) and files it refuses go through parseCsv instead, so
+// the rows, the column names, the typing rule and the error texts stay those of parseCsv.
+import { constants } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
+import { parseCsv, parseCsvRecords, uniqueNames } from './csv';
+import { DbTable, col, loadTable, tableFromQuery, type ColumnKind } from './db_table';
+import type { EngineSession } from './duck_engine';
+import { FileReadProblem, readRegularText } from '../regular_file';
+import type { Table } from './table';
+
+/** Largest file read through parseCsv: past this its cells no longer fit the backend's memory comfortably. */
+export const MAX_IN_MEMORY_CSV_BYTES = 256 * 1024 * 1024;
+
+const NUMBER = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
+// String.prototype.trim's white space, for the database's regular expressions.
+const WS = String.raw`[\t\n\x0B\f\r \x{00A0}\x{1680}\x{2000}-\x{200A}\x{2028}\x{2029}\x{202F}\x{205F}\x{3000}\x{FEFF}]*`;
+const SQL_NUMBER = `^${WS}([+-]?([0-9]+([.][0-9]*)?|[.][0-9]+)([eE][+-]?[0-9]+)?)${WS}$`;
+// Raised inside the read when a column taken for numbers holds something else.
+const NOT_A_NUMBER = 'tarvex: not a number';
+
+const HEAD_BYTES = 1024 * 1024;
+const SCAN_BYTES = 4 * 1024 * 1024;
+
+const QUOTE = 0x22;
+const CR = 0x0d;
+const LF = 0x0a;
+
+/** What a scan of the whole file found out. */
+interface Scan {
+  /** The database reads it exactly as parseCsv would. */
+  simple: boolean;
+  /** The first bytes, for the header and the column kinds. */
+  head: Buffer;
+  whole: boolean;
+}
+
+// A quote the database reads as parseCsv does: one that opens a field (after a delimiter or line start),
+// one that closes it (before a delimiter or line end), or half of a doubled quote inside a field. Spaces
+// around quotes and quotes inside unquoted text are read differently, and so is a line of just "".
+async function scanFile(handle: FileHandle, delimiter: number): Promise<Scan> {
+  const head: Buffer[] = [];
+  let headBytes = 0;
+  let offset = 0;
+  let simple = true;
+  // Bytes not looked at yet, after one byte of context when `context` is set (none at the file's start).
+  let carry = Buffer.alloc(0);
+  let context = false;
+  const lineEdge = (b: number) => b === -1 || b === CR || b === LF;
+  const boundary = (b: number) => lineEdge(b) || b === delimiter;
+  for (;;) {
+    const buffer = Buffer.allocUnsafe(SCAN_BYTES);
+    const { bytesRead } = await handle.read(buffer, 0, SCAN_BYTES, offset);
+    const eof = bytesRead === 0;
+    const fresh = buffer.subarray(0, bytesRead);
+    offset += bytesRead;
+    if (headBytes < HEAD_BYTES && bytesRead > 0) {
+      const take = fresh.subarray(0, HEAD_BYTES - headBytes);
+      head.push(Buffer.from(take));
+      headBytes += take.length;
+    }
+    if (fresh.includes(0)) {
+      simple = false;
+      break;
+    }
+    const data = carry.length > 0 ? Buffer.concat([carry, fresh]) : fresh;
+    // A quote is judged with the two bytes after it, so the last two wait for the next read.
+    const limit = eof ? data.length : data.length - 2;
+    let i = data.indexOf(QUOTE, context ? 1 : 0);
+    while (i >= 0 && i < limit) {
+      const before = i > 0 ? data[i - 1] : -1;
+      const after = i + 1 < data.length ? data[i + 1] : -1;
+      if (after === QUOTE) {
+        const next = i + 2 < data.length ? data[i + 2] : -1;
+        if (lineEdge(before) && lineEdge(next)) {
+          simple = false;
+          break;
+        }
+        i = data.indexOf(QUOTE, i + 2);
+        continue;
+      }
+      if (!boundary(before) && !boundary(after)) {
+        simple = false;
+        break;
+      }
+      i = data.indexOf(QUOTE, i + 1);
+    }
+    if (!simple || eof) break;
+    const unread = i >= 0 ? i : data.length;
+    if (unread === 0) {
+      carry = Buffer.from(data);
+    } else {
+      carry = Buffer.from(data.subarray(unread - 1));
+      context = true;
+    }
+  }
+  return { simple, head: Buffer.concat(head), whole: offset <= HEAD_BYTES };
+}
+
+/** The kind a column's sample values suggest: numbers, text, or none known (all empty). */
+function sampleKind(values: string[]): 'number' | 'text' | 'unknown' {
+  let any = false;
+  for (const v of values) {
+    if (v === '') continue;
+    if (!NUMBER.test(v.trim())) return 'text';
+    any = true;
+  }
+  return any ? 'number' : 'unknown';
+}
+
+function readSource(columns: number, header: boolean, delimiter: string): string {
+  const spec = Array.from({ length: columns }, (_, i) => `'${col(i)}': 'VARCHAR'`).join(', ');
+  const delim = delimiter === "'" ? "''''" : `'${delimiter}'`;
+  return `read_csv($file, columns = {${spec}}, header = ${header}, delim = ${delim}, quote = '"', escape = '"', auto_detect = false, strict_mode = true, null_padding = true)`;
+}
+
+function numberExpr(c: string, guard: boolean): string {
+  const parsed = `TRY_CAST(nullif(regexp_extract(${c}, '${SQL_NUMBER}', 1), '') AS DOUBLE)`;
+  const checked = guard ? `coalesce(${parsed}, error('${NOT_A_NUMBER}'))` : parsed;
+  return `CASE WHEN ${c} IS NULL OR ${c} = '' THEN NULL ELSE ${checked} END`;
+}
+
+/** Reads with the database's CSV reader; null when the file must go through parseCsv. */
+async function readWithEngine(session: EngineSession, file: string, delimiter: string, header: boolean): Promise<DbTable | null> {
+  if (Buffer.byteLength(delimiter) !== 1) return null;
+  let handle: FileHandle;
+  try {
+    handle = await open(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  } catch {
+    return null;
+  }
+  let scan: Scan;
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) return null;
+    scan = await scanFile(handle, delimiter.charCodeAt(0));
+  } finally {
+    await handle.close();
+  }
+  if (!scan.simple) return null;
+  let headText = scan.head.toString('utf8');
+  if (headText.charCodeAt(0) === 0xfeff) headText = headText.slice(1);
+  // Blank lines before the header are skipped by parseCsv but taken for the header by the database.
+  if (headText === '' || headText[0] === '\n' || headText[0] === '\r') return null;
+  let records: string[][];
+  try {
+    records = parseCsvRecords(headText, delimiter);
+  } catch {
+    return null;
+  }
+  // The last record of a cut head may be cut too.
+  if (!scan.whole) records.pop();
+  records = records.filter((r) => !(r.length === 1 && r[0] === ''));
+  if (records.length === 0 || (header && !scan.whole && records.length < 2)) return null;
+  const columns = header ? uniqueNames(records[0]) : Array.from({ length: Math.max(...records.map((r) => r.length)) }, (_, i) => `column_${i + 1}`);
+  const sample = header ? records.slice(1) : records;
+  if (sample.some((r) => r.length > columns.length)) return null;
+  const guesses = columns.map((_, c) => sampleKind(sample.map((r) => r[c] ?? '')));
+  const source = readSource(columns.length, header, delimiter);
+  const attempt = async (kinds: ('number' | 'text' | 'unknown')[]): Promise<DbTable> => {
+    const list = kinds.map((k, i) => `${k === 'number' ? numberExpr(col(i), true) : `coalesce(${col(i)}, '')`} AS ${col(i)}`).join(', ');
+    const t = await tableFromQuery(session, `SELECT ${list} FROM ${source}`, columns, kinds.map((k) => (k === 'number' ? 'number' : 'text')), { file });
+    return settleUnknown(t, kinds);
+  };
+  try {
+    return await attempt(guesses);
+  } catch (err) {
+    session.throwIfStopped();
+    if (!String((err as Error).message).includes(NOT_A_NUMBER)) return null;
+  }
+  try {
+    return await attempt(guesses.map(() => 'unknown'));
+  } catch {
+    session.throwIfStopped();
+    return null;
+  }
+}
+
+// Columns the sample could not type are read as text, then turned into numbers when every filled cell is one.
+async function settleUnknown(t: DbTable, kinds: ('number' | 'text' | 'unknown')[]): Promise<DbTable> {
+  const unknown = kinds.map((k, i) => (k === 'unknown' ? i : -1)).filter((i) => i >= 0);
+  if (unknown.length === 0) return t;
+  const checks = unknown.map((i) => `count(*) FILTER (WHERE ${col(i)} <> ''), count(*) FILTER (WHERE ${col(i)} <> '' AND NOT regexp_full_match(${col(i)}, '${SQL_NUMBER}'))`);
+  const [counts] = await t.session.rows(`SELECT ${checks.join(', ')} FROM ${t.name}`);
+  const newKinds: ColumnKind[] = [...t.kinds];
+  for (let k = 0; k < unknown.length; k++) {
+    const filled = Number(counts[2 * k]);
+    const bad = Number(counts[2 * k + 1]);
+    if (filled === 0 || bad > 0) continue;
+    const c = col(unknown[k]);
+    await t.session.exec(`ALTER TABLE ${t.name} ALTER ${c} SET DATA TYPE DOUBLE USING (${numberExpr(c, false)})`);
+    newKinds[unknown[k]] = 'number';
+  }
+  return new DbTable(t.session, t.name, t.columns, newKinds, t.rowCount);
+}
+
+/** The table of a CSV file: in the engine, or in memory when it has no columns; errors as parseCsv's. */
+export async function readCsvFile(session: EngineSession, file: string, rel: string, delimiter: string, header: boolean): Promise<DbTable | Table> {
+  const fast = await readWithEngine(session, file, delimiter, header);
+  if (fast) return fast;
+  session.throwIfStopped();
+  let text: string;
+  try {
+    text = await readRegularText(file, MAX_IN_MEMORY_CSV_BYTES);
+  } catch (err) {
+    if (err instanceof FileReadProblem && err.code === 'not-found') throw new Error(`File not found: ${rel}`);
+    if (err instanceof FileReadProblem && err.code === 'too-large') throw new Error(`${rel} is larger than ${MAX_IN_MEMORY_CSV_BYTES / (1024 * 1024)} MB`);
+    throw new Error(`Cannot read ${rel}: ${(err as Error).message}`);
+  }
+  const table = parseCsv(text, { delimiter, header });
+  return (await loadTable(session, table)) ?? table;
+}

@@ -1,0 +1,139 @@
+// A table held in the engine's database, and its conversion to and from the in-memory table at the
+// border with blocks that need rows in JavaScript (Python, charts, subsystems).
+import type { DuckDBValue } from '@duckdb/node-api';
+import type { EngineSession } from './duck_engine';
+import { ENGINE_TABLE, Table, type Cell, type FlowValue } from './table';
+
+/** What a column of an engine table holds besides empty cells (null). */
+export type ColumnKind = 'number' | 'text' | 'bool';
+
+const SQL_TYPE: Record<ColumnKind, string> = { number: 'DOUBLE', text: 'VARCHAR', bool: 'BOOLEAN' };
+
+/** The database column of position i: columns are stored as c1, c2, … whatever their names. */
+export function col(i: number): string {
+  return `c${i + 1}`;
+}
+
+/** A temporary table of a run's session; rows are in table order (its rowid). */
+export class DbTable {
+  readonly [ENGINE_TABLE] = true;
+
+  constructor(
+    readonly session: EngineSession,
+    /** The database table's name. */
+    readonly name: string,
+    readonly columns: string[],
+    readonly kinds: ColumnKind[],
+    readonly rowCount: number,
+  ) {}
+
+  /** Index of a column; throws the same message as Table.columnIndex. */
+  columnIndex(name: string): number {
+    const i = this.columns.indexOf(name);
+    if (i < 0) {
+      const known = this.columns.length > 0 ? this.columns.join(', ') : 'no columns';
+      throw new Error(`Column "${name}" not found; the table has ${known}`);
+    }
+    return i;
+  }
+
+  /** The stored columns, in order, for a SELECT list. */
+  selectList(prefix = ''): string {
+    return this.columns.map((_, i) => `${prefix}${col(i)}`).join(', ');
+  }
+
+  /** The first `limit` rows as cells. */
+  async head(limit: number): Promise<Cell[][]> {
+    if (this.columns.length === 0 || limit <= 0) return [];
+    const rows = await this.session.rows(`SELECT ${this.selectList()} FROM ${this.name} LIMIT ${Math.floor(limit)}`);
+    return rows.map((r) => r.map(toCellValue));
+  }
+
+  /** Every row, in order, as an in-memory table. */
+  async toTable(): Promise<Table> {
+    const rows: Cell[][] = [];
+    if (this.columns.length > 0) {
+      await this.session.eachChunk(`SELECT ${this.selectList()} FROM ${this.name}`, (chunk) => {
+        for (const r of chunk) rows.push(r.map(toCellValue));
+      });
+    }
+    return new Table([...this.columns], rows);
+  }
+}
+
+/** A value the database answered as a cell. */
+export function toCellValue(v: DuckDBValue): Cell {
+  if (v === null || typeof v === 'string' || typeof v === 'boolean' || typeof v === 'number') return v;
+  if (typeof v === 'bigint') return Number(v);
+  return String(v);
+}
+
+/** The kind of each column of an in-memory table; null when a column mixes numbers, texts or booleans. */
+export function kindsOf(table: Table): ColumnKind[] | null {
+  const kinds: (ColumnKind | null)[] = table.columns.map(() => null);
+  for (const row of table.rows) {
+    for (let c = 0; c < row.length; c++) {
+      const v = row[c];
+      if (v === null) continue;
+      const k: ColumnKind = typeof v === 'number' ? 'number' : typeof v === 'boolean' ? 'bool' : 'text';
+      if (kinds[c] === null) kinds[c] = k;
+      else if (kinds[c] !== k) return null;
+    }
+  }
+  return kinds.map((k) => k ?? 'text');
+}
+
+/** Creates an empty temporary table for the given kinds; answers its name. */
+export async function createTable(session: EngineSession, kinds: ColumnKind[]): Promise<string> {
+  const name = session.newName();
+  await session.exec(`CREATE TEMP TABLE ${name} (${kinds.map((k, i) => `${col(i)} ${SQL_TYPE[k]}`).join(', ')})`);
+  return name;
+}
+
+/** An in-memory table copied into the engine; null when it cannot be held there as it is (mixed or no columns). */
+export async function loadTable(session: EngineSession, table: Table): Promise<DbTable | null> {
+  const kinds = kindsOf(table);
+  if (!kinds || kinds.length === 0) return null;
+  const name = await createTable(session, kinds);
+  const appender = await session.connection().createAppender(name, 'main', 'temp');
+  try {
+    for (const row of table.rows) {
+      for (let c = 0; c < row.length; c++) {
+        const v = row[c];
+        if (v === null) appender.appendNull();
+        else if (typeof v === 'number') appender.appendDouble(v);
+        else if (typeof v === 'boolean') appender.appendBoolean(v);
+        else appender.appendVarchar(v);
+      }
+      appender.endRow();
+    }
+    appender.flushSync();
+  } finally {
+    appender.closeSync();
+  }
+  return new DbTable(session, name, [...table.columns], kinds, table.rows.length);
+}
+
+/** Makes a table from a query whose columns are c1…cN in order; answers it with its row count. */
+export async function tableFromQuery(session: EngineSession, query: string, columns: string[], kinds: ColumnKind[], params?: Record<string, DuckDBValue>): Promise<DbTable> {
+  const name = session.newName();
+  const count = await session.exec(`CREATE TEMP TABLE ${name} AS ${query}`, params);
+  return new DbTable(session, name, columns, kinds, count);
+}
+
+/** True for a table of either form. */
+export function isTable(v: FlowValue | DbTable | undefined): v is Table | DbTable {
+  return v instanceof Table || v instanceof DbTable;
+}
+
+/** A flow value with every engine table in it turned into an in-memory table. */
+export async function plainValue(v: FlowValue | undefined): Promise<FlowValue | undefined> {
+  if (v instanceof DbTable) return v.toTable();
+  if (Array.isArray(v)) return Promise.all(v.map(async (x) => (await plainValue(x)) as FlowValue));
+  if (v !== null && typeof v === 'object' && !(v instanceof Table)) {
+    const out: Record<string, FlowValue> = {};
+    for (const [k, x] of Object.entries(v)) out[k] = (await plainValue(x)) as FlowValue;
+    return out;
+  }
+  return v;
+}
