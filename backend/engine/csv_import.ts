@@ -5,7 +5,7 @@
 import { constants } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { parseCsv, parseCsvRecords, uniqueNames } from './csv';
-import { DbTable, col, loadTable, tableFromQuery, type ColumnKind } from './db_table';
+import { col, loadTable, storeQuery, wrapTable, type ColumnKind, type DbTable } from './db_table';
 import type { EngineSession } from './duck_engine';
 import { FileReadProblem, readRegularText } from '../regular_file';
 import type { Table } from './table';
@@ -17,31 +17,22 @@ const NUMBER = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
 // String.prototype.trim's white space, for the database's regular expressions.
 const WS = String.raw`[\t\n\x0B\f\r \x{00A0}\x{1680}\x{2000}-\x{200A}\x{2028}\x{2029}\x{202F}\x{205F}\x{3000}\x{FEFF}]*`;
 const SQL_NUMBER = `^${WS}([+-]?([0-9]+([.][0-9]*)?|[.][0-9]+)([eE][+-]?[0-9]+)?)${WS}$`;
+const PLAIN_NUMBER = '[+-]?([0-9]+([.][0-9]*)?|[.][0-9]+)([eE][+-]?[0-9]+)?';
 // Raised inside the read when a column taken for numbers holds something else.
 const NOT_A_NUMBER = 'tarvex: not a number';
 
 const HEAD_BYTES = 1024 * 1024;
 const SCAN_BYTES = 4 * 1024 * 1024;
+const READ_BUFFER_BYTES = 4 * 1024 * 1024;
 
 const QUOTE = 0x22;
 const CR = 0x0d;
 const LF = 0x0a;
 
-/** What a scan of the whole file found out. */
-interface Scan {
-  /** The database reads it exactly as parseCsv would. */
-  simple: boolean;
-  /** The first bytes, for the header and the column kinds. */
-  head: Buffer;
-  whole: boolean;
-}
-
 // A quote the database reads as parseCsv does: one that opens a field (after a delimiter or line start),
 // one that closes it (before a delimiter or line end), or half of a doubled quote inside a field. Spaces
 // around quotes and quotes inside unquoted text are read differently, and so is a line of just "".
-async function scanFile(handle: FileHandle, delimiter: number): Promise<Scan> {
-  const head: Buffer[] = [];
-  let headBytes = 0;
+async function readsAlike(handle: FileHandle, delimiter: number): Promise<boolean> {
   let offset = 0;
   let simple = true;
   // Bytes not looked at yet, after one byte of context when `context` is set (none at the file's start).
@@ -55,11 +46,6 @@ async function scanFile(handle: FileHandle, delimiter: number): Promise<Scan> {
     const eof = bytesRead === 0;
     const fresh = buffer.subarray(0, bytesRead);
     offset += bytesRead;
-    if (headBytes < HEAD_BYTES && bytesRead > 0) {
-      const take = fresh.subarray(0, HEAD_BYTES - headBytes);
-      head.push(Buffer.from(take));
-      headBytes += take.length;
-    }
     if (fresh.includes(0)) {
       simple = false;
       break;
@@ -95,7 +81,7 @@ async function scanFile(handle: FileHandle, delimiter: number): Promise<Scan> {
       context = true;
     }
   }
-  return { simple, head: Buffer.concat(head), whole: offset <= HEAD_BYTES };
+  return simple;
 }
 
 /** The kind a column's sample values suggest: numbers, text, or none known (all empty). */
@@ -112,14 +98,18 @@ function sampleKind(values: string[]): 'number' | 'text' | 'unknown' {
 function readSource(columns: number, header: boolean, delimiter: string): string {
   const spec = Array.from({ length: columns }, (_, i) => `'${col(i)}': 'VARCHAR'`).join(', ');
   const delim = delimiter === "'" ? "''''" : `'${delimiter}'`;
-  return `read_csv($file, columns = {${spec}}, header = ${header}, delim = ${delim}, quote = '"', escape = '"', auto_detect = false, strict_mode = true, null_padding = true)`;
+  // Buffers smaller than the default let several threads read a file of a few tens of MB.
+  return `read_csv($file, columns = {${spec}}, header = ${header}, delim = ${delim}, quote = '"', escape = '"', auto_detect = false, strict_mode = true, null_padding = true, buffer_size = ${READ_BUFFER_BYTES})`;
 }
 
+// Plain numbers take the quick way; ones with white space around them are cut out first.
 function numberExpr(c: string, guard: boolean): string {
-  const parsed = `TRY_CAST(nullif(regexp_extract(${c}, '${SQL_NUMBER}', 1), '') AS DOUBLE)`;
-  const checked = guard ? `coalesce(${parsed}, error('${NOT_A_NUMBER}'))` : parsed;
-  return `CASE WHEN ${c} IS NULL OR ${c} = '' THEN NULL ELSE ${checked} END`;
+  const cut = `TRY_CAST(nullif(regexp_extract(${c}, '${SQL_NUMBER}', 1), '') AS DOUBLE)`;
+  const checked = guard ? `coalesce(${cut}, error('${NOT_A_NUMBER}'))` : cut;
+  return `CASE WHEN ${c} IS NULL OR ${c} = '' THEN NULL WHEN regexp_full_match(${c}, '${PLAIN_NUMBER}') THEN CAST(${c} AS DOUBLE) ELSE ${checked} END`;
 }
+
+type Guess = 'number' | 'text' | 'unknown';
 
 /** Reads with the database's CSV reader; null when the file must go through parseCsv. */
 async function readWithEngine(session: EngineSession, file: string, delimiter: string, header: boolean): Promise<DbTable | null> {
@@ -130,69 +120,81 @@ async function readWithEngine(session: EngineSession, file: string, delimiter: s
   } catch {
     return null;
   }
-  let scan: Scan;
   try {
     const info = await handle.stat();
     if (!info.isFile()) return null;
-    scan = await scanFile(handle, delimiter.charCodeAt(0));
+    const headBuf = Buffer.alloc(Math.min(HEAD_BYTES, info.size));
+    const { bytesRead } = await handle.read(headBuf, 0, headBuf.length, 0);
+    const whole = info.size <= HEAD_BYTES;
+    const plan = planRead(headBuf.subarray(0, bytesRead).toString('utf8'), whole, delimiter, header);
+    if (!plan) return null;
+    const source = readSource(plan.columns.length, header, delimiter);
+    const store = (guesses: Guess[]) => {
+      const list = guesses.map((k, i) => `${k === 'number' ? numberExpr(col(i), true) : `coalesce(${col(i)}, '')`} AS ${col(i)}`).join(', ');
+      return storeQuery(session, `SELECT ${list} FROM ${source}`, { file });
+    };
+    // The database reads while the file is checked for what it would read differently.
+    const [alike, first] = await Promise.allSettled([readsAlike(handle, delimiter.charCodeAt(0)), store(plan.guesses)]);
+    session.throwIfStopped();
+    if (alike.status === 'rejected' || !alike.value) {
+      if (first.status === 'fulfilled') await session.exec(`DROP TABLE ${first.value.base}`);
+      return null;
+    }
+    let guesses = plan.guesses;
+    let stored: { base: string; count: number };
+    if (first.status === 'fulfilled') stored = first.value;
+    else {
+      if (!String((first.reason as Error).message).includes(NOT_A_NUMBER)) return null;
+      guesses = guesses.map(() => 'unknown');
+      try {
+        stored = await store(guesses);
+      } catch {
+        session.throwIfStopped();
+        return null;
+      }
+    }
+    const kinds = await settleUnknown(session, stored.base, guesses);
+    return wrapTable(session, stored.base, plan.columns, kinds, stored.count);
   } finally {
     await handle.close();
   }
-  if (!scan.simple) return null;
-  let headText = scan.head.toString('utf8');
-  if (headText.charCodeAt(0) === 0xfeff) headText = headText.slice(1);
+}
+
+/** The column names and the kinds the file's first records suggest; null when the head cannot tell. */
+function planRead(text: string, whole: boolean, delimiter: string, header: boolean): { columns: string[]; guesses: Guess[] } | null {
+  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
   // Blank lines before the header are skipped by parseCsv but taken for the header by the database.
-  if (headText === '' || headText[0] === '\n' || headText[0] === '\r') return null;
+  if (text === '' || text[0] === '\n' || text[0] === '\r') return null;
   let records: string[][];
   try {
-    records = parseCsvRecords(headText, delimiter);
+    records = parseCsvRecords(text, delimiter);
   } catch {
     return null;
   }
   // The last record of a cut head may be cut too.
-  if (!scan.whole) records.pop();
+  if (!whole) records.pop();
   records = records.filter((r) => !(r.length === 1 && r[0] === ''));
-  if (records.length === 0 || (header && !scan.whole && records.length < 2)) return null;
+  if (records.length === 0 || (header && !whole && records.length < 2)) return null;
   const columns = header ? uniqueNames(records[0]) : Array.from({ length: Math.max(...records.map((r) => r.length)) }, (_, i) => `column_${i + 1}`);
   const sample = header ? records.slice(1) : records;
   if (sample.some((r) => r.length > columns.length)) return null;
-  const guesses = columns.map((_, c) => sampleKind(sample.map((r) => r[c] ?? '')));
-  const source = readSource(columns.length, header, delimiter);
-  const attempt = async (kinds: ('number' | 'text' | 'unknown')[]): Promise<DbTable> => {
-    const list = kinds.map((k, i) => `${k === 'number' ? numberExpr(col(i), true) : `coalesce(${col(i)}, '')`} AS ${col(i)}`).join(', ');
-    const t = await tableFromQuery(session, `SELECT ${list} FROM ${source}`, columns, kinds.map((k) => (k === 'number' ? 'number' : 'text')), { file });
-    return settleUnknown(t, kinds);
-  };
-  try {
-    return await attempt(guesses);
-  } catch (err) {
-    session.throwIfStopped();
-    if (!String((err as Error).message).includes(NOT_A_NUMBER)) return null;
-  }
-  try {
-    return await attempt(guesses.map(() => 'unknown'));
-  } catch {
-    session.throwIfStopped();
-    return null;
-  }
+  return { columns, guesses: columns.map((_, c) => sampleKind(sample.map((r) => r[c] ?? ''))) };
 }
 
-// Columns the sample could not type are read as text, then turned into numbers when every filled cell is one.
-async function settleUnknown(t: DbTable, kinds: ('number' | 'text' | 'unknown')[]): Promise<DbTable> {
-  const unknown = kinds.map((k, i) => (k === 'unknown' ? i : -1)).filter((i) => i >= 0);
-  if (unknown.length === 0) return t;
+// Columns the sample could not type were read as text; they hold numbers when every filled cell is one.
+async function settleUnknown(session: EngineSession, base: string, guesses: Guess[]): Promise<ColumnKind[]> {
+  const kinds: ColumnKind[] = guesses.map((g) => (g === 'number' ? 'number' : 'text'));
+  const unknown = guesses.map((k, i) => (k === 'unknown' ? i : -1)).filter((i) => i >= 0);
+  if (unknown.length === 0) return kinds;
   const checks = unknown.map((i) => `count(*) FILTER (WHERE ${col(i)} <> ''), count(*) FILTER (WHERE ${col(i)} <> '' AND NOT regexp_full_match(${col(i)}, '${SQL_NUMBER}'))`);
-  const [counts] = await t.session.rows(`SELECT ${checks.join(', ')} FROM ${t.name}`);
-  const newKinds: ColumnKind[] = [...t.kinds];
+  const [counts] = await session.rows(`SELECT ${checks.join(', ')} FROM ${base}`);
   for (let k = 0; k < unknown.length; k++) {
-    const filled = Number(counts[2 * k]);
-    const bad = Number(counts[2 * k + 1]);
-    if (filled === 0 || bad > 0) continue;
+    if (Number(counts[2 * k]) === 0 || Number(counts[2 * k + 1]) > 0) continue;
     const c = col(unknown[k]);
-    await t.session.exec(`ALTER TABLE ${t.name} ALTER ${c} SET DATA TYPE DOUBLE USING (${numberExpr(c, false)})`);
-    newKinds[unknown[k]] = 'number';
+    await session.exec(`ALTER TABLE ${base} ALTER ${c} SET DATA TYPE DOUBLE USING (${numberExpr(c, false)})`);
+    kinds[unknown[k]] = 'number';
   }
-  return new DbTable(t.session, t.name, t.columns, newKinds, t.rowCount);
+  return kinds;
 }
 
 /** The table of a CSV file: in the engine, or in memory when it has no columns; errors as parseCsv's. */

@@ -14,13 +14,17 @@ export function col(i: number): string {
   return `c${i + 1}`;
 }
 
-/** A temporary table of a run's session; rows are in table order (its rowid). */
+/**
+ * A table of a run's session: a view whose columns are `o`, the rows' order (rising from the first row
+ * to the last), then c1…cN. Reading it without ORDER BY gives its rows in order, as the database keeps
+ * the order of a table through scans and filters.
+ */
 export class DbTable {
   readonly [ENGINE_TABLE] = true;
 
   constructor(
     readonly session: EngineSession,
-    /** The database table's name. */
+    /** The view's name. */
     readonly name: string,
     readonly columns: string[],
     readonly kinds: ColumnKind[],
@@ -85,9 +89,23 @@ export function kindsOf(table: Table): ColumnKind[] | null {
 
 /** Creates an empty temporary table for the given kinds; answers its name. */
 export async function createTable(session: EngineSession, kinds: ColumnKind[]): Promise<string> {
-  const name = session.newName();
+  const name = `t${session.newName()}`;
   await session.exec(`CREATE TEMP TABLE ${name} (${kinds.map((k, i) => `${col(i)} ${SQL_TYPE[k]}`).join(', ')})`);
   return name;
+}
+
+/** A stored temporary table (columns c1…cN) as an engine table, its rows in stored order. */
+export async function wrapTable(session: EngineSession, base: string, columns: string[], kinds: ColumnKind[], rowCount: number): Promise<DbTable> {
+  const name = `v${session.newName()}`;
+  await session.exec(`CREATE TEMP VIEW ${name} AS SELECT rowid AS o, ${columns.map((_, i) => col(i)).join(', ')} FROM ${base}`);
+  return new DbTable(session, name, columns, kinds, rowCount);
+}
+
+/** Stores a query's rows (columns c1…cN, in the query's order) in a new temporary table; answers its name and row count. */
+export async function storeQuery(session: EngineSession, query: string, params?: Record<string, DuckDBValue>): Promise<{ base: string; count: number }> {
+  const base = `t${session.newName()}`;
+  const count = await session.exec(`CREATE TEMP TABLE ${base} AS ${query}`, params);
+  return { base, count };
 }
 
 /** An in-memory table copied into the engine; null when it cannot be held there as it is (mixed or no columns). */
@@ -111,14 +129,21 @@ export async function loadTable(session: EngineSession, table: Table): Promise<D
   } finally {
     appender.closeSync();
   }
-  return new DbTable(session, name, [...table.columns], kinds, table.rows.length);
+  return wrapTable(session, name, [...table.columns], kinds, table.rows.length);
 }
 
-/** Makes a table from a query whose columns are c1…cN in order; answers it with its row count. */
+/** Makes a stored table from a query whose columns are c1…cN, in the order the query gives its rows. */
 export async function tableFromQuery(session: EngineSession, query: string, columns: string[], kinds: ColumnKind[], params?: Record<string, DuckDBValue>): Promise<DbTable> {
-  const name = session.newName();
-  const count = await session.exec(`CREATE TEMP TABLE ${name} AS ${query}`, params);
-  return new DbTable(session, name, columns, kinds, count);
+  const { base, count } = await storeQuery(session, query, params);
+  return wrapTable(session, base, columns, kinds, count);
+}
+
+/** A table that is a view over others (a query whose columns are o, c1…cN, rows in `o` order); counts its rows. */
+export async function viewFromQuery(session: EngineSession, query: string, columns: string[], kinds: ColumnKind[]): Promise<DbTable> {
+  const name = `v${session.newName()}`;
+  await session.exec(`CREATE TEMP VIEW ${name} AS ${query}`);
+  const [[count]] = await session.rows(`SELECT count(*) FROM ${name}`);
+  return new DbTable(session, name, columns, kinds, Number(count));
 }
 
 /** True for a table of either form. */

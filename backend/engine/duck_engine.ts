@@ -96,9 +96,9 @@ export class EngineSession {
     return new EngineSession(conn, await collation, signal);
   }
 
-  /** A fresh table name of this session. */
+  /** A fresh number for a name of this session's tables. */
   newName(): string {
-    return `t${++this.counter}`;
+    return String(++this.counter);
   }
 
   private check(): void {

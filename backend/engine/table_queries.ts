@@ -1,7 +1,8 @@
 // The table blocks' work as queries on engine tables. Each gives the same rows, order and values as the
 // in-memory versions: text compares as localeCompare does (ICU collation), rows keep their order where
-// the in-memory version keeps it (rowid), sums add in the same order, so results match to the last bit.
-import { col, tableFromQuery, toCellValue, type ColumnKind, type DbTable } from './db_table';
+// the in-memory version keeps it (the `o` column), sums add in the same order, so results match to the last bit.
+import { col, tableFromQuery, toCellValue, viewFromQuery, type ColumnKind, type DbTable } from './db_table';
+import { sqlText } from './duck_engine';
 import { Table, type Cell } from './table';
 
 /** A finite number as an SQL literal that reads back as the same double. */
@@ -19,31 +20,31 @@ const SQL_OP: Record<string, string> = { '==': '=', '!=': '<>', '>': '>', '>=': 
  * The SQL condition of a filter on a column, or null where the condition depends on how JavaScript
  * writes a number as text (a text value on a number column), which the in-memory filter then decides.
  */
-export function filterCondition(c: string, kind: ColumnKind, op: string, value: unknown, collation: string): { sql: string; params: Record<string, string> } | null {
+export function filterCondition(c: string, kind: ColumnKind, op: string, value: unknown, collation: string): string | null {
   const empty = kind === 'text' ? `(${c} IS NULL OR ${c} = '')` : `${c} IS NULL`;
-  if (op === 'is empty') return { sql: empty, params: {} };
-  if (op === 'is not empty') return { sql: `NOT ${empty}`, params: {} };
+  if (op === 'is empty') return empty;
+  if (op === 'is not empty') return `NOT ${empty}`;
   const text = value === null || value === undefined ? '' : String(value);
+  // A NUL character cannot be written into an SQL text.
+  if (text.includes('\0')) return null;
   const asText = kind === 'bool' ? `CAST(${c} AS VARCHAR)` : c;
   if (op === 'contains' || op === 'starts with') {
     if (kind === 'number') return null;
     const fn = op === 'contains' ? 'contains' : 'starts_with';
-    return { sql: `(${c} IS NOT NULL AND ${fn}(${asText}, $v))`, params: { v: text } };
+    return `(${c} IS NOT NULL AND ${fn}(${asText}, ${sqlText(text)}))`;
   }
   const sqlOp = SQL_OP[op];
   if (!sqlOp) throw new Error(`Unknown operator "${op}"`);
   let compare: string;
-  const params: Record<string, string> = {};
   if (kind === 'number') {
     const num = typeof value === 'number' ? value : text.trim() === '' ? NaN : Number(text);
     if (!Number.isFinite(num)) return null;
     compare = `${c} ${sqlOp} ${sqlNumber(num)}`;
   } else {
-    params.v = kind === 'bool' ? text.toLowerCase() : text;
-    compare = `${asText} COLLATE ${collation} ${sqlOp} $v`;
+    compare = `${asText} COLLATE ${collation} ${sqlOp} ${sqlText(kind === 'bool' ? text.toLowerCase() : text)}`;
   }
   // An empty cell passes only "!=".
-  return { sql: op === '!=' ? `(${c} IS NULL OR ${compare})` : `(${c} IS NOT NULL AND ${compare})`, params };
+  return op === '!=' ? `(${c} IS NULL OR ${compare})` : `(${c} IS NOT NULL AND ${compare})`;
 }
 
 /** The rows of `t` that pass the condition, in order; null when the condition needs the in-memory filter. */
@@ -51,14 +52,14 @@ export async function filterTable(t: DbTable, column: string, op: string, value:
   const ci = t.columnIndex(column);
   const cond = filterCondition(col(ci), t.kinds[ci], op, value, t.session.collation);
   if (!cond) return null;
-  return tableFromQuery(t.session, `SELECT ${t.selectList()} FROM ${t.name} WHERE ${cond.sql}`, [...t.columns], [...t.kinds], cond.params);
+  return viewFromQuery(t.session, `SELECT o, ${t.selectList()} FROM ${t.name} WHERE ${cond}`, [...t.columns], [...t.kinds]);
 }
 
 /** The listed columns, in the order listed (a name may come twice). */
 export async function selectTable(t: DbTable, names: string[]): Promise<DbTable> {
   const idx = names.map((n) => t.columnIndex(n));
   const list = idx.map((i, k) => `${col(i)} AS ${col(k)}`).join(', ');
-  return tableFromQuery(t.session, `SELECT ${list} FROM ${t.name}`, [...names], idx.map((i) => t.kinds[i]));
+  return viewFromQuery(t.session, `SELECT o, ${list} FROM ${t.name}`, [...names], idx.map((i) => t.kinds[i]));
 }
 
 /** Rows sorted by one column; empty cells last in both directions, equal rows in their order. */
@@ -67,7 +68,7 @@ export async function sortTable(t: DbTable, column: string, descending: boolean)
   const key = t.kinds[ci] === 'text' ? `${col(ci)} COLLATE ${t.session.collation}` : col(ci);
   return tableFromQuery(
     t.session,
-    `SELECT ${t.selectList()} FROM ${t.name} ORDER BY ${key} ${descending ? 'DESC' : 'ASC'} NULLS LAST, rowid`,
+    `SELECT ${t.selectList()} FROM ${t.name} ORDER BY ${key} ${descending ? 'DESC' : 'ASC'} NULLS LAST, o`,
     [...t.columns],
     [...t.kinds],
   );
@@ -96,16 +97,16 @@ export async function groupTable(t: DbTable, groupBy: string[], column: string, 
       kind = k;
       if (k === 'text') {
         // Among texts that collate equal the in-memory sort keeps row order: min takes the first, max the last.
-        expr = `arg_${agg}(${c}, {'k': icu_sort_key(${c}, '${s.collation}'), 'r': rowid}) FILTER (WHERE ${present(c, k)})`;
+        expr = `arg_${agg}(${c}, {'k': icu_sort_key(${c}, '${s.collation}'), 'r': o}) FILTER (WHERE ${present(c, k)})`;
       } else expr = `${agg}(${c})`;
     } else {
       const bad = k === 'number' ? `${c} IS NOT NULL AND (isinf(${c}) OR isnan(${c}))` : present(c, k);
       const found = await s.rows(
-        `SELECT ${c} FROM (SELECT ${c}, min(rowid) OVER (PARTITION BY ${keyList}) AS f, rowid AS r FROM ${t.name}) WHERE ${bad} ORDER BY f, r LIMIT 1`,
+        `SELECT ${c} FROM (SELECT ${c}, min(o) OVER (PARTITION BY ${keyList}) AS f, o AS r FROM ${t.name}) WHERE ${bad} ORDER BY f, r LIMIT 1`,
       );
       if (found.length > 0) throw new Error(`Cannot ${agg} column "${column}": the value ${JSON.stringify(toCellValue(found[0][0]))} is not a number`);
       // Added one by one in row order, as the in-memory sum does.
-      const sum = `sum(${c} ORDER BY rowid)`;
+      const sum = `sum(${c} ORDER BY o)`;
       expr = agg === 'sum' ? `coalesce(${sum}, 0)` : `CASE WHEN count(${c}) = 0 THEN NULL ELSE ${sum} / count(${c}) END`;
     }
   }
@@ -113,7 +114,7 @@ export async function groupTable(t: DbTable, groupBy: string[], column: string, 
   const list = [...keys.map((k, i) => `${k} AS ${col(i)}`), `${expr} AS ${col(keys.length)}`].join(', ');
   return tableFromQuery(
     s,
-    `SELECT ${list} FROM ${t.name} GROUP BY ${keyList} ORDER BY min(rowid)`,
+    `SELECT ${list} FROM ${t.name} GROUP BY ${keyList} ORDER BY min(o)`,
     [...groupBy, outName],
     [...keyIdx.map((i) => t.kinds[i]), kind],
   );
@@ -136,7 +137,7 @@ export async function joinTables(left: DbTable, right: DbTable, on: string, how:
   const list = [...left.columns.map((_, i) => `l.${col(i)}`), ...rightCols.map(({ i }) => `r.${col(i)}`)].map((e, k) => `${e} AS ${col(k)}`).join(', ');
   return tableFromQuery(
     left.session,
-    `SELECT ${list} FROM ${left.name} l ${how === 'inner' ? 'INNER' : 'LEFT'} JOIN ${right.name} r ON ${match} ORDER BY l.rowid, r.rowid`,
+    `SELECT ${list} FROM ${left.name} l ${how === 'inner' ? 'INNER' : 'LEFT'} JOIN ${right.name} r ON ${match} ORDER BY l.o, r.o`,
     names,
     [...left.kinds, ...rightCols.map(({ i }) => right.kinds[i])],
   );
