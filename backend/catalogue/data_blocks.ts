@@ -1,4 +1,5 @@
-// Table blocks: read and write CSV, filter, select, sort, group and aggregate, join, describe.
+// Table blocks: read and write CSV, filter, select, sort, group and aggregate, join, describe. They work on
+// tables in the engine's database; tables it cannot hold as they are (mixed columns) are worked in memory.
 import { mkdir, stat, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { formatCsv } from '../engine/csv';
@@ -6,8 +7,19 @@ import { writeCsvFile } from '../engine/csv_export';
 import { readCsvFile } from '../engine/csv_import';
 import { DbTable, loadTable } from '../engine/db_table';
 import { anyTablePreview, notePreview } from '../engine/preview';
-import { describeTable as describeInEngine, filterTable, groupTable, joinTables as joinInEngine, selectTable, sortTable } from '../engine/table_queries';
-import { Table, isEngineTable, isFiniteNumber, type Cell, type FlowValue } from '../engine/table';
+import { describeInEngine, filterTable, groupTable, joinInEngine, selectTable, sortTable } from '../engine/table_queries';
+import {
+  AGGREGATES,
+  FILTER_OPS,
+  describeInMemory,
+  filterRowsInMemory,
+  groupInMemory,
+  joinInMemory,
+  quantileName,
+  selectColumnsInMemory,
+  sortRowsInMemory,
+} from '../engine/memory_ops';
+import { Table, isEngineTable, type FlowValue } from '../engine/table';
 import { boolField, listField, numberField, overridable, textField, type Block, type BlockResult, type BlockRun } from './block';
 
 /** The value as an in-memory table, or an error naming the port. */
@@ -26,142 +38,6 @@ async function engineTable(run: BlockRun, value: FlowValue | undefined, port: st
 
 async function tableResult(run: BlockRun, table: Table | DbTable, caption = ''): Promise<BlockResult> {
   return { outputs: [table], preview: await anyTablePreview(table, run.previewKey, caption) };
-}
-
-function compareCells(a: Cell, b: Cell): number {
-  if (a === null && b === null) return 0;
-  if (a === null) return 1;
-  if (b === null) return -1;
-  if (typeof a === 'number' && typeof b === 'number') return a - b;
-  if (typeof a === 'boolean' && typeof b === 'boolean') return Number(a) - Number(b);
-  return String(a).localeCompare(String(b));
-}
-
-const FILTER_OPS = ['==', '!=', '>', '>=', '<', '<=', 'contains', 'starts with', 'is empty', 'is not empty'];
-
-/** Whether a cell passes a filter condition; numbers compare as numbers when the value reads as one. */
-function matchesFilter(cell: Cell, op: string, value: unknown): boolean {
-  if (op === 'is empty') return cell === null || cell === '';
-  if (op === 'is not empty') return !(cell === null || cell === '');
-  const text = value === null || value === undefined ? '' : String(value);
-  if (op === 'contains') return cell !== null && String(cell).includes(text);
-  if (op === 'starts with') return cell !== null && String(cell).startsWith(text);
-  if (cell === null) return op === '!=';
-  let cmp: number;
-  const num = typeof value === 'number' ? value : text.trim() === '' ? NaN : Number(text);
-  if (typeof cell === 'number' && Number.isFinite(num)) cmp = cell - num;
-  else if (typeof cell === 'boolean') cmp = String(cell).localeCompare(text.toLowerCase());
-  else cmp = String(cell) === text ? 0 : String(cell).localeCompare(text);
-  switch (op) {
-    case '==': return cmp === 0;
-    case '!=': return cmp !== 0;
-    case '>': return cmp > 0;
-    case '>=': return cmp >= 0;
-    case '<': return cmp < 0;
-    case '<=': return cmp <= 0;
-    default: throw new Error(`Unknown operator "${op}"; use one of ${FILTER_OPS.join(', ')}`);
-  }
-}
-
-const AGGREGATES = ['count', 'sum', 'mean', 'min', 'max'];
-
-function aggregate(cells: Cell[], agg: string, column: string): Cell {
-  const present = cells.filter((c) => c !== null && c !== '');
-  if (agg === 'count') return present.length;
-  if (agg === 'min' || agg === 'max') {
-    if (present.length === 0) return null;
-    const sorted = [...present].sort(compareCells);
-    return agg === 'min' ? sorted[0] : sorted[sorted.length - 1];
-  }
-  const nums = present.map((c) => {
-    if (!isFiniteNumber(c)) throw new Error(`Cannot ${agg} column "${column}": the value ${JSON.stringify(c)} is not a number`);
-    return c;
-  });
-  if (agg === 'sum') return nums.reduce((s, x) => s + x, 0);
-  if (agg === 'mean') return nums.length === 0 ? null : nums.reduce((s, x) => s + x, 0) / nums.length;
-  throw new Error(`Unknown aggregate "${agg}"; use one of ${AGGREGATES.join(', ')}`);
-}
-
-/** Rows grouped by key columns, one output row per group in first-seen order. */
-function groupAggregate(table: Table, groupBy: string[], column: string, agg: string): Table {
-  if (!AGGREGATES.includes(agg)) throw new Error(`Unknown aggregate "${agg}"; use one of ${AGGREGATES.join(', ')}`);
-  const keyIdx = groupBy.map((g) => table.columnIndex(g));
-  const valIdx = column === '' ? -1 : table.columnIndex(column);
-  if (valIdx < 0 && agg !== 'count') throw new Error(`Choose the column to ${agg}`);
-  const groups = new Map<string, { key: Cell[]; cells: Cell[] }>();
-  for (const row of table.rows) {
-    const key = keyIdx.map((i) => row[i]);
-    const id = JSON.stringify(key);
-    let g = groups.get(id);
-    if (!g) groups.set(id, (g = { key, cells: [] }));
-    g.cells.push(valIdx < 0 ? 1 : row[valIdx]);
-  }
-  const outName = valIdx < 0 ? 'count' : `${agg}_${column}`;
-  return new Table(
-    [...groupBy, outName],
-    [...groups.values()].map((g) => [...g.key, aggregate(g.cells, agg, column)]),
-  );
-}
-
-/** Rows of both tables matched on a key column; right-side names that clash get "_right". */
-function joinTables(left: Table, right: Table, on: string, how: string): Table {
-  if (how !== 'inner' && how !== 'left') throw new Error(`Unknown join "${how}"; use inner or left`);
-  const li = left.columnIndex(on);
-  const ri = right.columnIndex(on);
-  const rightCols = right.columns.map((c, i) => ({ c, i })).filter((x) => x.i !== ri);
-  const names = [...left.columns];
-  for (const { c } of rightCols) {
-    let name = names.includes(c) ? `${c}_right` : c;
-    while (names.includes(name)) name = `${name}_right`;
-    names.push(name);
-  }
-  const index = new Map<string, Cell[][]>();
-  for (const row of right.rows) {
-    if (row[ri] === null) continue;
-    const k = JSON.stringify(row[ri]);
-    const list = index.get(k) ?? [];
-    list.push(row);
-    index.set(k, list);
-  }
-  const rows: Cell[][] = [];
-  for (const row of left.rows) {
-    const matches = row[li] === null ? undefined : index.get(JSON.stringify(row[li]));
-    if (matches) for (const m of matches) rows.push([...row, ...rightCols.map(({ i }) => m[i])]);
-    else if (how === 'left') rows.push([...row, ...rightCols.map(() => null)]);
-  }
-  return new Table(names, rows);
-}
-
-function quantile(sorted: number[], q: number): number | null {
-  if (sorted.length === 0) return null;
-  const pos = (sorted.length - 1) * q;
-  const lo = Math.floor(pos);
-  const hi = Math.ceil(pos);
-  return sorted[lo] + (sorted[hi] - sorted[lo]) * (pos - lo);
-}
-
-/** The name of Describe's quantile column: q50 for 0.5, q12.5 for 0.125. */
-export function quantileName(q: number): string {
-  return `q${Number((q * 100).toPrecision(4))}`;
-}
-
-/** One row of statistics per column; numeric statistics for columns that hold only numbers. */
-function describeTable(table: Table, q: number): Table {
-  const columns = ['column', 'type', 'count', 'missing', 'unique', 'mean', 'std', 'min', quantileName(q), 'max'];
-  const rows = table.columns.map((name, ci) => {
-    const cells = table.rows.map((r) => r[ci]);
-    const present = cells.filter((c) => c !== null && c !== '');
-    const unique = new Set(present.map((c) => JSON.stringify(c))).size;
-    const numeric = present.length > 0 && present.every(isFiniteNumber);
-    if (!numeric) {
-      return [name, present.length === 0 ? 'empty' : 'text', present.length, cells.length - present.length, unique, null, null, null, null, null] as Cell[];
-    }
-    const nums = (present as number[]).slice().sort((a, b) => a - b);
-    const mean = nums.reduce((s, x) => s + x, 0) / nums.length;
-    const std = nums.length > 1 ? Math.sqrt(nums.reduce((s, x) => s + (x - mean) ** 2, 0) / (nums.length - 1)) : null;
-    return [name, 'number', nums.length, cells.length - nums.length, unique, mean, std, nums[0], quantile(nums, q), nums[nums.length - 1]] as Cell[];
-  });
-  return new Table(columns, rows);
 }
 
 const readCsv: Block = {
@@ -274,10 +150,9 @@ const filterRows: Block = {
     }
     // Conditions that read numbers as JavaScript writes them are decided in memory.
     const table = isEngineTable(input) ? await input.toTable() : input;
-    const ci = table.columnIndex(column);
-    const rows = table.rows.filter((r) => matchesFilter(r[ci], op, value));
-    run.log(`Kept ${rows.length} of ${table.rows.length} rows`);
-    return tableResult(run, new Table(table.columns, rows));
+    const kept = filterRowsInMemory(table, column, op, value);
+    run.log(`Kept ${kept.rows.length} of ${table.rows.length} rows`);
+    return tableResult(run, kept);
   },
 };
 
@@ -301,9 +176,7 @@ const selectColumns: Block = {
     const table = await engineTable(run, run.inputs[0], 'table');
     const names = listField(run.data.columns);
     if (names.length === 0) throw new Error('No columns listed');
-    if (isEngineTable(table)) return tableResult(run, await selectTable(table, names));
-    const idx = names.map((n) => table.columnIndex(n));
-    return tableResult(run, new Table(names, table.rows.map((r) => idx.map((i) => r[i]))));
+    return tableResult(run, isEngineTable(table) ? await selectTable(table, names) : selectColumnsInMemory(table, names));
   },
 };
 
@@ -328,19 +201,9 @@ const sortRows: Block = {
   },
   async run(run) {
     const table = await engineTable(run, run.inputs[0], 'table');
-    if (isEngineTable(table)) return tableResult(run, await sortTable(table, textField(run.data, 'column'), boolField(run.data.descending)));
-    const ci = table.columnIndex(textField(run.data, 'column'));
-    const sign = boolField(run.data.descending) ? -1 : 1;
-    const rows = table.rows
-      .map((r, i) => ({ r, i }))
-      .sort((a, b) => {
-        const x = a.r[ci];
-        const y = b.r[ci];
-        if (x === null || y === null) return compareCells(x, y) || a.i - b.i;
-        return sign * compareCells(x, y) || a.i - b.i;
-      })
-      .map((x) => x.r);
-    return tableResult(run, new Table(table.columns, rows));
+    const column = textField(run.data, 'column');
+    const descending = boolField(run.data.descending);
+    return tableResult(run, isEngineTable(table) ? await sortTable(table, column, descending) : sortRowsInMemory(table, column, descending));
   },
 };
 
@@ -370,7 +233,7 @@ const groupBlock: Block = {
     if (keys.length === 0) throw new Error('No columns to group by');
     const agg = textField(run.data, 'aggregate') || 'count';
     const column = textField(run.data, 'column');
-    return tableResult(run, isEngineTable(table) ? await groupTable(table, keys, column, agg) : groupAggregate(table, keys, column, agg));
+    return tableResult(run, isEngineTable(table) ? await groupTable(table, keys, column, agg) : groupInMemory(table, keys, column, agg));
   },
 };
 
@@ -403,7 +266,7 @@ const joinBlock: Block = {
     const on = textField(run.data, 'on');
     if (isEngineTable(left) && isEngineTable(right)) return tableResult(run, await joinInEngine(left, right, on, how));
     const inMemory = async (t: Table | DbTable) => (isEngineTable(t) ? t.toTable() : t);
-    return tableResult(run, joinTables(await inMemory(left), await inMemory(right), on, how));
+    return tableResult(run, joinInMemory(await inMemory(left), await inMemory(right), on, how));
   },
 };
 
@@ -427,7 +290,7 @@ const describeBlock: Block = {
     const table = await engineTable(run, run.inputs[0], 'table');
     const q = run.data.quantile === undefined || run.data.quantile === '' ? 0.5 : numberField(run.data.quantile, 'Quantile');
     if (q < 0 || q > 1) throw new Error(`Quantile must lie between 0 and 1, got ${q}`);
-    return tableResult(run, isEngineTable(table) ? await describeInEngine(table, q, quantileName(q)) : describeTable(table, q));
+    return tableResult(run, isEngineTable(table) ? await describeInEngine(table, q, quantileName(q)) : describeInMemory(table, q));
   },
 };
 

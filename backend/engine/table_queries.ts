@@ -121,7 +121,7 @@ export async function groupTable(t: DbTable, groupBy: string[], column: string, 
 }
 
 /** Rows of both tables matched on a key column, left rows in order and their matches in right order. */
-export async function joinTables(left: DbTable, right: DbTable, on: string, how: string): Promise<DbTable> {
+export async function joinInEngine(left: DbTable, right: DbTable, on: string, how: string): Promise<DbTable> {
   if (how !== 'inner' && how !== 'left') throw new Error(`Unknown join "${how}"; use inner or left`);
   const li = left.columnIndex(on);
   const ri = right.columnIndex(on);
@@ -144,7 +144,7 @@ export async function joinTables(left: DbTable, right: DbTable, on: string, how:
 }
 
 /** One row of statistics per column, as the in-memory Describe makes it (sums in sorted order). */
-export async function describeTable(t: DbTable, q: number, quantileColumn: string): Promise<Table> {
+export async function describeInEngine(t: DbTable, q: number, quantileColumn: string): Promise<Table> {
   const s = t.session;
   const columns = ['column', 'type', 'count', 'missing', 'unique', 'mean', 'std', 'min', quantileColumn, 'max'];
   if (t.columns.length === 0) return new Table(columns, []);
