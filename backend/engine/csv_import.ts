@@ -32,7 +32,8 @@ const LF = 0x0a;
 // A quote the database reads as parseCsv does: one that opens a field (after a delimiter or line start),
 // one that closes it (before a delimiter or line end), or half of a doubled quote inside a field. Spaces
 // around quotes and quotes inside unquoted text are read differently, and so is a line of just "".
-async function readsAlike(handle: FileHandle, delimiter: number): Promise<boolean> {
+/** Whether the database reads the file as parseCsv does (chunkBytes: how much is read at a time). */
+export async function readsAlike(handle: FileHandle, delimiter: number, chunkBytes = SCAN_BYTES): Promise<boolean> {
   let offset = 0;
   let simple = true;
   // Bytes not looked at yet, after one byte of context when `context` is set (none at the file's start).
@@ -41,8 +42,8 @@ async function readsAlike(handle: FileHandle, delimiter: number): Promise<boolea
   const lineEdge = (b: number) => b === -1 || b === CR || b === LF;
   const boundary = (b: number) => lineEdge(b) || b === delimiter;
   for (;;) {
-    const buffer = Buffer.allocUnsafe(SCAN_BYTES);
-    const { bytesRead } = await handle.read(buffer, 0, SCAN_BYTES, offset);
+    const buffer = Buffer.allocUnsafe(chunkBytes);
+    const { bytesRead } = await handle.read(buffer, 0, chunkBytes, offset);
     const eof = bytesRead === 0;
     const fresh = buffer.subarray(0, bytesRead);
     offset += bytesRead;
@@ -112,7 +113,7 @@ function numberExpr(c: string, guard: boolean): string {
 type Guess = 'number' | 'text' | 'unknown';
 
 /** Reads with the database's CSV reader; null when the file must go through parseCsv. */
-async function readWithEngine(session: EngineSession, file: string, delimiter: string, header: boolean): Promise<DbTable | null> {
+export async function readWithEngine(session: EngineSession, file: string, delimiter: string, header: boolean): Promise<DbTable | null> {
   if (Buffer.byteLength(delimiter) !== 1) return null;
   let handle: FileHandle;
   try {
