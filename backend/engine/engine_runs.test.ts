@@ -7,6 +7,7 @@ import { DatasetStore } from './datasets';
 import { plainValue, storeQuery, wrapTable } from './db_table';
 import { EngineSession } from './duck_engine';
 import { dbTablePreview } from './preview';
+import { RunManager } from './run_manager';
 import { runFlow } from './runner';
 import { Table, type FlowValue } from './table';
 import { tempProject } from './testing';
@@ -114,6 +115,26 @@ describe('previews of engine tables', () => {
     } finally {
       session.close();
     }
+  });
+});
+
+describe('the run manager', () => {
+  it('keeps the Dataset Inspector previews of engine tables, read before the run ends', async () => {
+    writeFileSync(join(project.dir, 'data/t.csv'), CSV);
+    const manager = new RunManager(project.ctx);
+    manager.start(
+      flowRequest(
+        [
+          { id: 1, cls: 'read_csv', data: { path: 'data/t.csv' }, inputs: 0 },
+          { id: 2, cls: 'filter_rows', data: { column: 'region', operator: '==', value: 'North' }, inputs: 2 },
+        ],
+        [[1, 1, 2, 1]],
+      ),
+    );
+    await manager.idle();
+    expect(manager.datasets.list()).toEqual({ '1': { name: 'Read CSV', type: 'DataFrame', runs: 1 }, '2': { name: 'Filter Rows', type: 'DataFrame', runs: 1 } });
+    expect(manager.datasets.preview('2', 1)?.preview).toContain('<td>Porto, Foz</td><td>North</td><td>20</td></tr><tr><td>Oslo</td><td>North</td><td></td></tr>');
+    expect(manager.datasets.preview('2', 1)?.preview).toContain('2 rows × 3 columns');
   });
 });
 
