@@ -3,6 +3,7 @@ import '../bridge/backend_auth';
 import { initChatPane } from '../chat/chat_pane';
 import { initCodeEditorPage } from '../code_editor/code_editor';
 import { renderNotebook } from '../code_editor/notebook_viewer';
+import { initPackagesPanel } from '../code_editor/packages_panel';
 import { initSearchPanel } from '../code_editor/search_panel';
 import { mirrorTheme } from '../code_editor/theme_mirror';
 import { initProjectSwitcher } from './project_switcher';
@@ -10,7 +11,7 @@ import { initProjectSwitcher } from './project_switcher';
 mirrorTheme();
 initCodeEditorPage({
   initProjectSwitcher,
-  panels: { search: initSearchPanel },
+  panels: { packages: initPackagesPanel, search: initSearchPanel },
   renderers: { renderNotebook },
   rightTabs: { startChatPane: initChatPane },
 });

@@ -9,6 +9,7 @@ import { registerRunRoutes } from './engine/routes';
 import { registerExplorerRoutes } from './explorer';
 import { registerExportRoutes } from './export/routes';
 import { registerMarketplaceRoutes } from './marketplace/routes';
+import { registerPackageRoutes } from './packages';
 import type { ProjectStore } from './project_store';
 import { registerProjectRoutes } from './projects';
 import { registerSchedulerRoutes } from './scheduler/routes';
@@ -18,6 +19,7 @@ import { registerSubsystemRoutes } from './subsystems/routes';
 /** Registers the routes of every feature; `ctx` is the server's shared context. */
 export function registerFeatures(app: FastifyInstance, ctx: ProjectStore): void {
   registerProjectRoutes(app, ctx);
+  registerPackageRoutes(app, ctx);
   registerExplorerRoutes(app, ctx);
   registerSearchRoutes(app, ctx);
   registerCatalogueRoutes(app, ctx);

@@ -102,7 +102,8 @@ function isInside(root: string, target: string): boolean {
   return rel === '' || (!isAbsolute(rel) && rel !== '..' && !rel.startsWith(`..${sep}`));
 }
 
-function runVenv(python: string, dir: string): Promise<void> {
+/** Makes a virtual environment in `dir` with `python -m venv`; rejects with venv's last error line. */
+export function runVenv(python: string, dir: string): Promise<void> {
   return new Promise((done, fail) => {
     execFile(python, ['-m', 'venv', dir], { timeout: VENV_TIMEOUT_MS, windowsHide: true }, (error, _stdout, stderr) => {
       if (!error) return done();
@@ -128,7 +129,8 @@ export class ProjectStore implements BackendContext {
 
   private constructor(
     readonly config: BackendConfig,
-    private readonly basePython: string,
+    /** The machine's interpreter that makes new virtual environments. */
+    readonly basePython: string,
     active: string,
   ) {
     this.active = active;

@@ -49,7 +49,7 @@ function socketAnswer(path: string, token?: string): Promise<string> {
 describe('every route needs the token', () => {
   it('finds the routes of every feature in the route table', () => {
     const paths = new Set(routes.map((r) => r.path));
-    for (const path of ['/api/projects', '/api/projects/active', '/api/explorer/file', '/start_workflow', '/ws/logs', '/export/dashboard/coverage', '/read_table']) {
+    for (const path of ['/api/projects', '/api/projects/active', '/api/projects/active/packages', '/api/projects/:name/venv/reset', '/api/explorer/file', '/start_workflow', '/ws/logs', '/export/dashboard/coverage', '/read_table']) {
       expect(paths).toContain(path);
     }
   });

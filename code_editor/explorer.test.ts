@@ -184,12 +184,16 @@ describe('top-level listing', () => {
     expect(names()).toEqual(['p']);
   });
 
-  it('the answer that lands last wins, with its own current path', async () => {
+  it.each([
+    ['a good answer', undefined],
+    ['a failure', httpError(500, 'disk gone')],
+  ])('the newest load wins over an older one whose answer (%s) lands later', async (_label, late) => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     const real = get.getMockImplementation()!;
     get.mockImplementationOnce(async (url: string) => {
       await gate;
+      if (late) throw late;
       return real(url);
     });
     const explorer = make();
@@ -197,9 +201,29 @@ describe('top-level listing', () => {
     await explorer.loadDirectory('/');
     release();
     await slow;
-    expect(explorer.getCurrentPath()).toBe('/p');
-    expect(pathEl.textContent).toBe('/p');
-    expect(names()).toContain('src');
+    await settle();
+    expect(explorer.getCurrentPath()).toBe('/');
+    expect(pathEl.textContent).toBe('/');
+    expect(names()).toEqual(['p']);
+    expect(treeEl.querySelector('.explorer-error')).toBeNull();
+  });
+
+  it('a newer load that fails still wins over an older good one', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const real = get.getMockImplementation()!;
+    get.mockImplementationOnce(async (url: string) => {
+      await gate;
+      return real(url);
+    });
+    listings['/gone'] = httpError(404, 'Not found: /gone');
+    const explorer = make();
+    const slow = explorer.loadDirectory('/p');
+    await explorer.loadDirectory('/gone');
+    release();
+    await slow;
+    expect(treeEl.textContent).toBe('Not found: /gone');
+    expect(explorer.getCurrentPath()).toBe('');
   });
 });
 

@@ -71,6 +71,8 @@ export function createExplorer(options: ExplorerOptions): ExplorerHandle {
   const onSetRoot = options.onSetRoot ?? null;
   let currentPath = '';
   const expanded = new Set<string>();
+  // Only the newest top-level load may draw: an older answer that lands later is dropped.
+  let latestLoad = 0;
 
   async function openFileRow(path: string): Promise<void> {
     try {
@@ -180,9 +182,11 @@ export function createExplorer(options: ExplorerOptions): ExplorerHandle {
   }
 
   async function loadDirectory(path = ''): Promise<void> {
+    const mine = ++latestLoad;
     treeEl.replaceChildren(notice('explorer-empty', 'Loading...', null));
     try {
       const listing = await fetchListing(path);
+      if (mine !== latestLoad) return;
       currentPath = listing.current_path;
       pathEl.textContent = listing.current_path;
       treeEl.replaceChildren();
@@ -195,6 +199,7 @@ export function createExplorer(options: ExplorerOptions): ExplorerHandle {
       if (listing.truncated) level.append(notice('explorer-warning', '⚠ Too many files, showing first 200', null));
       treeEl.append(level);
     } catch (err) {
+      if (mine !== latestLoad) return;
       treeEl.replaceChildren(notice('explorer-error', errorText(err), null));
     }
   }

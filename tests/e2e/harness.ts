@@ -199,7 +199,8 @@ async function launchLocked(opts: LaunchOptions, release: () => void): Promise<A
     }
     await browser?.close().catch(() => undefined);
     if (!opts.backendPortTaken) for (let i = 0; i < 50 && (await portInUse(BACKEND_PORT)); i++) await sleep(100);
-    rmSync(tempDir, { recursive: true, force: true });
+    // Chromium's last helpers can still be writing into the profile just after the kill.
+    rmSync(tempDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     release();
   };
 
