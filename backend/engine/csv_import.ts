@@ -21,7 +21,8 @@ const PLAIN_NUMBER = '[+-]?([0-9]+([.][0-9]*)?|[.][0-9]+)([eE][+-]?[0-9]+)?';
 // Raised inside the read when a column taken for numbers holds something else.
 const NOT_A_NUMBER = 'tarvex: not a number';
 
-const HEAD_BYTES = 1024 * 1024;
+const HEAD_BYTES = 64 * 1024;
+const MAX_HEAD_BYTES = 16 * 1024 * 1024;
 const SCAN_BYTES = 4 * 1024 * 1024;
 const READ_BUFFER_BYTES = 4 * 1024 * 1024;
 
@@ -124,11 +125,14 @@ export async function readWithEngine(session: EngineSession, file: string, delim
   try {
     const info = await handle.stat();
     if (!info.isFile()) return null;
-    const headBuf = Buffer.alloc(Math.min(HEAD_BYTES, info.size));
-    const { bytesRead } = await handle.read(headBuf, 0, headBuf.length, 0);
-    const whole = info.size <= HEAD_BYTES;
-    const plan = planRead(headBuf.subarray(0, bytesRead).toString('utf8'), whole, delimiter, header);
-    if (!plan) return null;
+    // A small head is enough for the header and the kinds; a larger one when the header is that long.
+    let plan: Plan | 'more' | null = 'more';
+    for (let size = HEAD_BYTES; plan === 'more' && size <= MAX_HEAD_BYTES; size *= 16) {
+      const headBuf = Buffer.alloc(Math.min(size, info.size));
+      const { bytesRead } = await handle.read(headBuf, 0, headBuf.length, 0);
+      plan = planRead(headBuf.subarray(0, bytesRead).toString('utf8'), info.size <= size, delimiter, header);
+    }
+    if (plan === null || plan === 'more') return null;
     const source = readSource(plan.columns.length, header, delimiter);
     const store = (guesses: Guess[]) => {
       const list = guesses.map((k, i) => `${k === 'number' ? numberExpr(col(i), true) : `coalesce(${col(i)}, '')`} AS ${col(i)}`).join(', ');
@@ -161,8 +165,13 @@ export async function readWithEngine(session: EngineSession, file: string, delim
   }
 }
 
-/** The column names and the kinds the file's first records suggest; null when the head cannot tell. */
-function planRead(text: string, whole: boolean, delimiter: string, header: boolean): { columns: string[]; guesses: Guess[] } | null {
+interface Plan {
+  columns: string[];
+  guesses: Guess[];
+}
+
+/** The column names and the kinds the file's first records suggest; null when the database should not read it, 'more' when the head is too short to tell. */
+function planRead(text: string, whole: boolean, delimiter: string, header: boolean): Plan | 'more' | null {
   if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
   // Blank lines before the header are skipped by parseCsv but taken for the header by the database.
   if (text === '' || text[0] === '\n' || text[0] === '\r') return null;
@@ -170,12 +179,14 @@ function planRead(text: string, whole: boolean, delimiter: string, header: boole
   try {
     records = parseCsvRecords(text, delimiter);
   } catch {
-    return null;
+    // A quoted field may run past a cut head.
+    return whole ? null : 'more';
   }
   // The last record of a cut head may be cut too.
   if (!whole) records.pop();
   records = records.filter((r) => !(r.length === 1 && r[0] === ''));
-  if (records.length === 0 || (header && !whole && records.length < 2)) return null;
+  if (!whole && records.length < 2) return 'more';
+  if (records.length === 0) return null;
   const columns = header ? uniqueNames(records[0]) : Array.from({ length: Math.max(...records.map((r) => r.length)) }, (_, i) => `column_${i + 1}`);
   const sample = header ? records.slice(1) : records;
   if (sample.some((r) => r.length > columns.length)) return null;

@@ -101,9 +101,12 @@ export async function groupTable(t: DbTable, groupBy: string[], column: string, 
       } else expr = `${agg}(${c})`;
     } else {
       const bad = k === 'number' ? `${c} IS NOT NULL AND (isinf(${c}) OR isnan(${c}))` : present(c, k);
-      const found = await s.rows(
-        `SELECT ${c} FROM (SELECT ${c}, min(o) OVER (PARTITION BY ${keyList}) AS f, o AS r FROM ${t.name}) WHERE ${bad} ORDER BY f, r LIMIT 1`,
-      );
+      const any = await s.rows(`SELECT 1 FROM ${t.name} WHERE ${bad} LIMIT 1`);
+      // The in-memory aggregate names the first such value of the first group (in first-seen order) holding one.
+      const found =
+        any.length === 0
+          ? []
+          : await s.rows(`SELECT ${c} FROM (SELECT ${c}, min(o) OVER (PARTITION BY ${keyList}) AS f, o AS r FROM ${t.name}) WHERE ${bad} ORDER BY f, r LIMIT 1`);
       if (found.length > 0) throw new Error(`Cannot ${agg} column "${column}": the value ${JSON.stringify(toCellValue(found[0][0]))} is not a number`);
       // Added one by one in row order, as the in-memory sum does.
       const sum = `sum(${c} ORDER BY o)`;
