@@ -15,7 +15,7 @@ function compareCells(a: Cell, b: Cell): number {
 export const FILTER_OPS = ['==', '!=', '>', '>=', '<', '<=', 'contains', 'starts with', 'is empty', 'is not empty'];
 
 /** Whether a cell passes a filter condition; numbers compare as numbers when the value reads as one. */
-function matchesFilter(cell: Cell, op: string, value: unknown): boolean {
+export function matchesFilter(cell: Cell, op: string, value: unknown): boolean {
   if (op === 'is empty') return cell === null || cell === '';
   if (op === 'is not empty') return !(cell === null || cell === '');
   const text = value === null || value === undefined ? '' : String(value);

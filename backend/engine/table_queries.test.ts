@@ -98,10 +98,18 @@ describe('engine queries give what the in-memory table blocks give', () => {
 
   it.each<[string, unknown]>([
     ['contains', '.5'],
+    ['contains', 'e+21'],
+    ['starts with', '-'],
     ['==', 'abc'],
+    ['!=', 'abc'],
     ['>', ''],
-  ])('leaves a number column compared with text (%s %j) to the in-memory filter', async (op, value) => {
-    expect(await filterTable(await inEngine(mixed), 'temp', op, value)).toBeNull();
+    ['<', 'a'],
+    ['>=', '1e'],
+  ])('judges a number column compared with text (%s %j) by the numbers as JavaScript writes them', async (op, value) => {
+    const t = await inEngine(mixed);
+    for (const column of ['temp', 'rain']) {
+      expect(await outcome(() => filterTable(t, column, op, value))).toEqual(await outcome(() => filterRowsInMemory(mixed, column, op, value)));
+    }
   });
 
   it.each<[string, boolean]>([

@@ -1,8 +1,9 @@
 // The table blocks' work as queries on engine tables. Each gives the same rows, order and values as the
 // in-memory versions: text compares as localeCompare does (ICU collation), rows keep their order where
 // the in-memory version keeps it (the `o` column), sums add in the same order, so results match to the last bit.
-import { col, tableFromQuery, toCellValue, viewFromQuery, type ColumnKind, type DbTable } from './db_table';
+import { col, createTable, tableFromQuery, toCellValue, viewFromQuery, type ColumnKind, type DbTable } from './db_table';
 import { sqlText } from './duck_engine';
+import { matchesFilter } from './memory_ops';
 import { Table, type Cell } from './table';
 
 /** A finite number as an SQL literal that reads back as the same double. */
@@ -47,12 +48,40 @@ export function filterCondition(c: string, kind: ColumnKind, op: string, value: 
   return op === '!=' ? `(${c} IS NULL OR ${compare})` : `(${c} IS NOT NULL AND ${compare})`;
 }
 
+// Past this many distinct values a condition SQL cannot write is left to the in-memory filter.
+const MAX_JUDGED_VALUES = 100_000;
+
 /** The rows of `t` that pass the condition, in order; null when the condition needs the in-memory filter. */
 export async function filterTable(t: DbTable, column: string, op: string, value: unknown): Promise<DbTable | null> {
   const ci = t.columnIndex(column);
-  const cond = filterCondition(col(ci), t.kinds[ci], op, value, t.session.collation);
+  const c = col(ci);
+  let cond = filterCondition(c, t.kinds[ci], op, value, t.session.collation);
+  // Otherwise each distinct value is judged as the in-memory filter judges it, and the rows holding a passing one kept.
+  cond ??= await judgedValues(t, ci, op, value);
   if (!cond) return null;
   return viewFromQuery(t.session, `SELECT o, ${t.selectList()} FROM ${t.name} WHERE ${cond}`, [...t.columns], [...t.kinds]);
+}
+
+async function judgedValues(t: DbTable, ci: number, op: string, value: unknown): Promise<string | null> {
+  const c = col(ci);
+  const distinct = await t.session.rows(`SELECT DISTINCT ${c} FROM ${t.name} WHERE ${c} IS NOT NULL LIMIT ${MAX_JUDGED_VALUES + 1}`);
+  if (distinct.length > MAX_JUDGED_VALUES) return null;
+  const kept = distinct.map((r) => toCellValue(r[0])).filter((v) => matchesFilter(v, op, value));
+  const name = await createTable(t.session, [t.kinds[ci]]);
+  const appender = await t.session.connection().createAppender(name, 'main', 'temp');
+  try {
+    for (const v of kept) {
+      if (typeof v === 'number') appender.appendDouble(v);
+      else if (typeof v === 'boolean') appender.appendBoolean(v);
+      else appender.appendVarchar(String(v));
+      appender.endRow();
+    }
+    appender.flushSync();
+  } finally {
+    appender.closeSync();
+  }
+  const inKept = `${c} IN (SELECT c1 FROM ${name})`;
+  return matchesFilter(null, op, value) ? `(${c} IS NULL OR ${inKept})` : inKept;
 }
 
 /** The listed columns, in the order listed (a name may come twice). */
