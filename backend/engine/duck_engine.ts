@@ -6,7 +6,7 @@ import { DuckDBInstance, type DuckDBConnection, type DuckDBValue } from '@duckdb
 import type { BackendConfig } from '../context';
 
 /** Memory the database may hold before it spills tables to its temporary folder. */
-export const ENGINE_MEMORY_LIMIT = '512MB';
+export const ENGINE_MEMORY_LIMIT = '512MiB';
 
 let instance: Promise<DuckDBInstance> | null = null;
 
