@@ -97,11 +97,11 @@ function sampleKind(values: string[]): 'number' | 'text' | 'unknown' {
   return any ? 'number' : 'unknown';
 }
 
-function readSource(columns: number, header: boolean, delimiter: string): string {
+function readSource(columns: number, header: boolean, delimiter: string, parallel: boolean): string {
   const spec = Array.from({ length: columns }, (_, i) => `'${col(i)}': 'VARCHAR'`).join(', ');
   const delim = delimiter === "'" ? "''''" : `'${delimiter}'`;
   // Buffers smaller than the default let several threads read a file of a few tens of MB.
-  return `read_csv($file, columns = {${spec}}, header = ${header}, delim = ${delim}, quote = '"', escape = '"', auto_detect = false, strict_mode = true, null_padding = true, buffer_size = ${READ_BUFFER_BYTES})`;
+  return `read_csv($file, columns = {${spec}}, header = ${header}, delim = ${delim}, quote = '"', escape = '"', auto_detect = false, strict_mode = true, null_padding = true, buffer_size = ${READ_BUFFER_BYTES}, parallel = ${parallel})`;
 }
 
 // Plain numbers take the quick way; ones with white space around them are cut out first.
@@ -133,10 +133,10 @@ export async function readWithEngine(session: EngineSession, file: string, delim
       plan = planRead(headBuf.subarray(0, bytesRead).toString('utf8'), info.size <= size, delimiter, header);
     }
     if (plan === null || plan === 'more') return null;
-    const source = readSource(plan.columns.length, header, delimiter);
+    let parallel = true;
     const store = (guesses: Guess[]) => {
       const list = guesses.map((k, i) => `${k === 'number' ? numberExpr(col(i), true) : `coalesce(${col(i)}, '')`} AS ${col(i)}`).join(', ');
-      return storeQuery(session, `SELECT ${list} FROM ${source}`, { file });
+      return storeQuery(session, `SELECT ${list} FROM ${readSource(plan.columns.length, header, delimiter, parallel)}`, { file });
     };
     // The database reads while the file is checked for what it would read differently.
     const [alike, first] = await Promise.allSettled([readsAlike(handle, delimiter.charCodeAt(0)), store(plan.guesses)]);
@@ -146,18 +146,21 @@ export async function readWithEngine(session: EngineSession, file: string, delim
       return null;
     }
     let guesses = plan.guesses;
-    let stored: { base: string; count: number };
-    if (first.status === 'fulfilled') stored = first.value;
-    else {
-      if (!String((first.reason as Error).message).includes(NOT_A_NUMBER)) return null;
-      guesses = guesses.map(() => 'unknown');
-      try {
-        stored = await store(guesses);
-      } catch {
-        session.throwIfStopped();
-        return null;
-      }
+    let outcome: PromiseSettledResult<{ base: string; count: number }> = first;
+    for (let tries = 0; outcome.status === 'rejected' && tries < 2; tries++) {
+      const message = String((outcome.reason as Error).message);
+      // Line breaks inside quoted fields are read by one thread only.
+      if (parallel && message.includes('parallel=false')) parallel = false;
+      else if (message.includes(NOT_A_NUMBER)) guesses = guesses.map(() => 'unknown');
+      else return null;
+      outcome = await store(guesses).then(
+        (value) => ({ status: 'fulfilled', value }) as const,
+        (reason: unknown) => ({ status: 'rejected', reason }) as const,
+      );
+      session.throwIfStopped();
     }
+    if (outcome.status === 'rejected') return null;
+    const stored = outcome.value;
     const kinds = await settleUnknown(session, stored.base, guesses);
     return wrapTable(session, stored.base, plan.columns, kinds, stored.count);
   } finally {
