@@ -162,6 +162,16 @@ describe('engine queries give what the in-memory table blocks give', () => {
     expect(await outcome(() => describeInEngine(engine, 0.3, 'q30'))).toEqual(await outcome(() => describeInMemory(t, 0.3)));
   });
 
+  it('keeps sorted and grouped order across a large table', async () => {
+    let seed = 11;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    const rows = Array.from({ length: 300_000 }, (_, i) => [`k${Math.floor(next() * 60_000)}`, Math.floor(next() * 1000), i] as [string, number, number]);
+    const t = new Table(['k', 'v', 'i'], rows);
+    const engine = await inEngine(t);
+    expect(await outcome(() => sortTable(engine, 'v', true))).toEqual(await outcome(() => sortRowsInMemory(t, 'v', true)));
+    expect(await outcome(() => groupTable(engine, ['k'], 'v', 'max'))).toEqual(await outcome(() => groupInMemory(t, ['k'], 'v', 'max')));
+  });
+
   it.each<[string, string]>([
     ['city', 'inner'],
     ['city', 'left'],
