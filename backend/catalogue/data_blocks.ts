@@ -5,7 +5,7 @@ import { dirname } from 'node:path';
 import { formatCsv } from '../engine/csv';
 import { writeCsvFile } from '../engine/csv_export';
 import { readCsvFile } from '../engine/csv_import';
-import { DbTable, loadTable } from '../engine/db_table';
+import { loadTable, type DbTable } from '../engine/db_table';
 import { anyTablePreview, notePreview } from '../engine/preview';
 import { describeInEngine, filterTable, groupTable, joinInEngine, selectTable, sortTable } from '../engine/table_queries';
 import {

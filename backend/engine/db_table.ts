@@ -108,6 +108,10 @@ export async function storeQuery(session: EngineSession, query: string, params?:
   return { base, count };
 }
 
+class NotHeld extends Error {}
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
 /** An in-memory table copied into the engine; null when it cannot be held there as it is (mixed or no columns). */
 export async function loadTable(session: EngineSession, table: Table): Promise<DbTable | null> {
   const kinds = kindsOf(table);
@@ -121,14 +125,20 @@ export async function loadTable(session: EngineSession, table: Table): Promise<D
         if (v === null) appender.appendNull();
         else if (typeof v === 'number') appender.appendDouble(v);
         else if (typeof v === 'boolean') appender.appendBoolean(v);
+        // A text the database cannot hold as it is keeps the table in memory.
+        else if (v.includes('\0') || LONE_SURROGATE.test(v)) throw new NotHeld();
         else appender.appendVarchar(v);
       }
       appender.endRow();
     }
     appender.flushSync();
-  } finally {
+  } catch (err) {
     appender.closeSync();
+    await session.exec(`DROP TABLE ${name}`);
+    if (err instanceof NotHeld) return null;
+    throw err;
   }
+  appender.closeSync();
   return wrapTable(session, name, [...table.columns], kinds, table.rows.length);
 }
 

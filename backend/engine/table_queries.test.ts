@@ -196,6 +196,19 @@ describe('engine queries give what the in-memory table blocks give', () => {
     expect(await outcome(() => describeInEngine(t, q, quantileName(q)))).toEqual(await outcome(() => describeInMemory(mixed, q)));
   });
 
+  it('describes the counts a grouping made', async () => {
+    const counts = await groupTable(await inEngine(mixed), ['city'], '', 'count');
+    const inMemory = groupInMemory(mixed, ['city'], '', 'count');
+    expect(await outcome(() => describeInEngine(counts, 0.5, 'q50'))).toEqual(await outcome(() => describeInMemory(inMemory, 0.5)));
+    expect(await outcome(() => groupTable(counts, ['count'], 'count', 'sum'))).toEqual(await outcome(() => groupInMemory(inMemory, ['count'], 'count', 'sum')));
+  });
+
+  it('keeps in memory a table whose texts the database cannot hold as they are', async () => {
+    expect(await loadTable(session, new Table(['t'], [['a\u0000b']]))).toBeNull();
+    expect(await loadTable(session, new Table(['t'], [['\ud800x']]))).toBeNull();
+    expect(await loadTable(session, new Table(['t'], [['😀 fine']]))).not.toBeNull();
+  });
+
   it('describes a table of empty and one-value columns', async () => {
     const t = new Table(['none', 'one', 'txt'], [[null, 4, ''], [null, null, '']]);
     expect(await outcome(async () => describeInEngine(await inEngine(t), 0.5, 'q50'))).toEqual(await outcome(() => describeInMemory(t, 0.5)));

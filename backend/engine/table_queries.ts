@@ -116,12 +116,13 @@ export async function groupTable(t: DbTable, groupBy: string[], column: string, 
   const s = t.session;
   let expr: string;
   let kind: ColumnKind = 'number';
+  // Counts are doubles like every number column, so later sums and statistics stay in doubles.
   if (valIdx < 0) {
-    expr = 'count(*)';
+    expr = 'CAST(count(*) AS DOUBLE)';
   } else {
     const c = col(valIdx);
     const k = t.kinds[valIdx];
-    if (agg === 'count') expr = `count(*) FILTER (WHERE ${present(c, k)})`;
+    if (agg === 'count') expr = `CAST(count(*) FILTER (WHERE ${present(c, k)}) AS DOUBLE)`;
     else if (agg === 'min' || agg === 'max') {
       kind = k;
       if (k === 'text') {
