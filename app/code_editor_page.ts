@@ -2,6 +2,8 @@
 import '../bridge/backend_auth';
 import { initChatPane } from '../chat/chat_pane';
 import { initCodeEditorPage } from '../code_editor/code_editor';
+import { renderDiff } from '../code_editor/git_diff_view';
+import { initGitPanel } from '../code_editor/git_panel';
 import { renderNotebook } from '../code_editor/notebook_viewer';
 import { initPackagesPanel } from '../code_editor/packages_panel';
 import { initSearchPanel } from '../code_editor/search_panel';
@@ -11,7 +13,7 @@ import { initProjectSwitcher } from './project_switcher';
 mirrorTheme();
 initCodeEditorPage({
   initProjectSwitcher,
-  panels: { packages: initPackagesPanel, search: initSearchPanel },
-  renderers: { renderNotebook },
+  panels: { packages: initPackagesPanel, git: (options) => initGitPanel(options), search: initSearchPanel },
+  renderers: { renderNotebook, renderDiff },
   rightTabs: { startChatPane: initChatPane },
 });

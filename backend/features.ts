@@ -8,6 +8,7 @@ import { registerDocsRoutes } from './docs/routes';
 import { registerRunRoutes } from './engine/routes';
 import { registerExplorerRoutes } from './explorer';
 import { registerExportRoutes } from './export/routes';
+import { registerGitRoutes } from './git/routes';
 import { registerMarketplaceRoutes } from './marketplace/routes';
 import { registerPackageRoutes } from './packages';
 import type { ProjectStore } from './project_store';
@@ -22,6 +23,7 @@ export function registerFeatures(app: FastifyInstance, ctx: ProjectStore): void 
   registerPackageRoutes(app, ctx);
   registerExplorerRoutes(app, ctx);
   registerSearchRoutes(app, ctx);
+  registerGitRoutes(app, ctx);
   registerCatalogueRoutes(app, ctx);
   const runs = registerRunRoutes(app, ctx);
   registerDashboardRoutes(app, runs.datasets);

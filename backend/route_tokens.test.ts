@@ -49,7 +49,7 @@ function socketAnswer(path: string, token?: string): Promise<string> {
 describe('every route needs the token', () => {
   it('finds the routes of every feature in the route table', () => {
     const paths = new Set(routes.map((r) => r.path));
-    for (const path of ['/api/projects', '/api/projects/active', '/api/projects/active/packages', '/api/projects/:name/venv/reset', '/api/explorer/file', '/start_workflow', '/ws/logs', '/export/dashboard/coverage', '/read_table']) {
+    for (const path of ['/api/projects', '/api/projects/active', '/api/projects/active/packages', '/api/projects/:name/venv/reset', '/api/explorer/file', '/start_workflow', '/ws/logs', '/export/dashboard/coverage', '/read_table', '/api/projects/active/git/status', '/api/projects/active/git/diff']) {
       expect(paths).toContain(path);
     }
   });
@@ -70,7 +70,6 @@ describe('every route needs the token', () => {
       }
     }
     expect(answers).toEqual(answers.map((a) => a.replace(/: \d+ \w+$/, ': 401 string')));
-    console.warn("ROUTES", answers.length, answers.join("\n"));
     // Nothing was made by the refused requests.
     const listed = await fetch(`${base}/api/projects`, { headers: { 'x-tarvex-token': TOKEN } });
     expect(JSON.stringify(await listed.json())).not.toContain('made-without-token');

@@ -43,6 +43,12 @@ describe('buildBackendEnv', () => {
     expect(buildBackendEnv({ ...source, ...chat }, TOKEN, { resourcesDir: '/app' })).toMatchObject(chat);
   });
 
+  it('passes the git identity settings on', () => {
+    const identity = { GIT_AUTHOR_NAME: 'A', GIT_AUTHOR_EMAIL: 'a@x', GIT_COMMITTER_NAME: 'C', GIT_COMMITTER_EMAIL: 'c@x' };
+    expect(buildBackendEnv({ ...source, ...identity, GIT_DIR: '/elsewhere' }, TOKEN, { resourcesDir: '/app' })).toMatchObject(identity);
+    expect('GIT_DIR' in buildBackendEnv({ ...source, GIT_DIR: '/elsewhere' }, TOKEN, { resourcesDir: '/app' })).toBe(false);
+  });
+
   it('passes the projects root only when given', () => {
     expect(buildBackendEnv(source, TOKEN, { resourcesDir: '/app', projectsDir: '/p' }).TARVEX_PROJECTS_DIR).toBe('/p');
     expect('TARVEX_PROJECTS_DIR' in env).toBe(false);

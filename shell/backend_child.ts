@@ -24,6 +24,11 @@ export const PASS_THROUGH_VARS = [
   'TARVEX_OPENAI_BASE_URL',
   'TARVEX_OPENAI_API_KEY',
   'TARVEX_OLLAMA_URL',
+  // Who git records as the author of commits made from the Git tab, when set this way rather than in git's config.
+  'GIT_AUTHOR_NAME',
+  'GIT_AUTHOR_EMAIL',
+  'GIT_COMMITTER_NAME',
+  'GIT_COMMITTER_EMAIL',
 ] as const;
 
 export interface BackendEnvOptions {

@@ -195,7 +195,8 @@ describe('flow documents and module tabs', () => {
     await renameTab('mine', 'renamed');
     const moved = join(folder, 'renamed.plix');
     await expect.poll(() => existsSync(moved)).toBe(true);
-    expect(existsSync(saved())).toBe(false);
+    // The new name is linked before the old one goes.
+    await expect.poll(() => existsSync(saved())).toBe(false);
     expect(readFileSync(moved, 'utf8')).toBe(before);
     expect(await tabNames()).toEqual(['Home', 'New Module_1', 'renamed']);
     expect(await shownModule()).toBe('renamed');
