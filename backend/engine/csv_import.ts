@@ -115,7 +115,8 @@ type Guess = 'number' | 'text' | 'unknown';
 
 /** Reads with the database's CSV reader; null when the file must go through parseCsv. */
 export async function readWithEngine(session: EngineSession, file: string, delimiter: string, header: boolean): Promise<DbTable | null> {
-  if (Buffer.byteLength(delimiter) !== 1) return null;
+  // parseCsv refuses quotes and line breaks as delimiters, in its own words.
+  if (Buffer.byteLength(delimiter) !== 1 || delimiter === '"' || delimiter === '\n' || delimiter === '\r') return null;
   let handle: FileHandle;
   try {
     handle = await open(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
@@ -136,7 +137,9 @@ export async function readWithEngine(session: EngineSession, file: string, delim
     let parallel = true;
     const store = (guesses: Guess[]) => {
       const list = guesses.map((k, i) => `${k === 'number' ? numberExpr(col(i), true) : `coalesce(${col(i)}, '')`} AS ${col(i)}`).join(', ');
-      return storeQuery(session, `SELECT ${list} FROM ${readSource(plan.columns.length, header, delimiter, parallel)}`, { file });
+      // parseCsv drops records of one empty field, which in a one-column file are its empty cells.
+      const where = plan.columns.length === 1 ? ` WHERE ${col(0)} <> ''` : '';
+      return storeQuery(session, `SELECT ${list} FROM ${readSource(plan.columns.length, header, delimiter, parallel)}${where}`, { file });
     };
     // The database reads while the file is checked for what it would read differently.
     const [alike, first] = await Promise.allSettled([readsAlike(handle, delimiter.charCodeAt(0)), store(plan.guesses)]);
