@@ -196,6 +196,13 @@ describe('engine queries give what the in-memory table blocks give', () => {
     expect(await outcome(() => describeInEngine(t, q, quantileName(q)))).toEqual(await outcome(() => describeInMemory(mixed, q)));
   });
 
+  it.each(['sum', 'mean', 'min', 'count'])('aggregates (%s) a column that holds nothing: empty texts, or no values at all', async (agg) => {
+    const t = new Table(['k', 'blank', 'none'], [['a', '', null], ['b', '', null], ['a', '', null]]);
+    for (const column of ['blank', 'none']) {
+      expect(await outcome(async () => groupTable(await inEngine(t), ['k'], column, agg))).toEqual(await outcome(() => groupInMemory(t, ['k'], column, agg)));
+    }
+  });
+
   it('describes the counts a grouping made', async () => {
     const counts = await groupTable(await inEngine(mixed), ['city'], '', 'count');
     const inMemory = groupInMemory(mixed, ['city'], '', 'count');

@@ -130,6 +130,7 @@ export async function groupTable(t: DbTable, groupBy: string[], column: string, 
         expr = `arg_${agg}(${c}, {'k': icu_sort_key(${c}, '${s.collation}'), 'r': o}) FILTER (WHERE ${present(c, k)})`;
       } else expr = `${agg}(${c})`;
     } else {
+      // Columns of texts or booleans pass only when they hold nothing at all.
       const bad = k === 'number' ? `${c} IS NOT NULL AND (isinf(${c}) OR isnan(${c}))` : present(c, k);
       const any = await s.rows(`SELECT 1 FROM ${t.name} WHERE ${bad} LIMIT 1`);
       // The in-memory aggregate names the first such value of the first group (in first-seen order) holding one.
@@ -140,7 +141,8 @@ export async function groupTable(t: DbTable, groupBy: string[], column: string, 
       if (found.length > 0) throw new Error(`Cannot ${agg} column "${column}": the value ${JSON.stringify(toCellValue(found[0][0]))} is not a number`);
       // Added one by one in row order, as the in-memory sum does.
       const sum = `sum(${c} ORDER BY o)`;
-      expr = agg === 'sum' ? `coalesce(${sum}, 0)` : `CASE WHEN count(${c}) = 0 THEN NULL ELSE ${sum} / count(${c}) END`;
+      if (k !== 'number') expr = agg === 'sum' ? 'CAST(0 AS DOUBLE)' : 'CAST(NULL AS DOUBLE)';
+      else expr = agg === 'sum' ? `coalesce(${sum}, 0)` : `CASE WHEN count(${c}) = 0 THEN NULL ELSE ${sum} / count(${c}) END`;
     }
   }
   const outName = valIdx < 0 ? 'count' : `${agg}_${column}`;
