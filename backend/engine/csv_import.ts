@@ -165,6 +165,10 @@ export async function readWithEngine(session: EngineSession, file: string, delim
     if (outcome.status === 'rejected') return null;
     const stored = outcome.value;
     const kinds = await settleUnknown(session, stored.base, guesses);
+    if (await holdsNonFinite(session, stored.base, kinds)) {
+      await session.exec(`DROP TABLE ${stored.base}`);
+      return null;
+    }
     return wrapTable(session, stored.base, plan.columns, kinds, stored.count);
   } finally {
     await handle.close();
@@ -197,6 +201,14 @@ function planRead(text: string, whole: boolean, delimiter: string, header: boole
   const sample = header ? records.slice(1) : records;
   if (sample.some((r) => r.length > columns.length)) return null;
   return { columns, guesses: columns.map((_, c) => sampleKind(sample.map((r) => r[c] ?? ''))) };
+}
+
+// Numbers too large for a double (1e999) group, join and count as the in-memory rules have it only in memory.
+async function holdsNonFinite(session: EngineSession, base: string, kinds: ColumnKind[]): Promise<boolean> {
+  const checks = kinds.flatMap((k, i) => (k === 'number' ? [`bool_or(isinf(${col(i)}))`] : []));
+  if (checks.length === 0) return false;
+  const [found] = await session.rows(`SELECT ${checks.join(', ')} FROM ${base}`);
+  return found.some((v) => v === true);
 }
 
 // Columns the sample could not type were read as text; they hold numbers when every filled cell is one.

@@ -123,7 +123,11 @@ export async function loadTable(session: EngineSession, table: Table): Promise<D
       for (let c = 0; c < row.length; c++) {
         const v = row[c];
         if (v === null) appender.appendNull();
-        else if (typeof v === 'number') appender.appendDouble(v);
+        // Infinite numbers follow the in-memory rules (their keys read as null there), so they stay in memory.
+        else if (typeof v === 'number') {
+          if (!Number.isFinite(v)) throw new NotHeld();
+          appender.appendDouble(v);
+        }
         else if (typeof v === 'boolean') appender.appendBoolean(v);
         // A text the database cannot hold as it is keeps the table in memory.
         else if (v.includes('\0') || LONE_SURROGATE.test(v)) throw new NotHeld();

@@ -210,10 +210,11 @@ describe('engine queries give what the in-memory table blocks give', () => {
     expect(await outcome(() => groupTable(counts, ['count'], 'count', 'sum'))).toEqual(await outcome(() => groupInMemory(inMemory, ['count'], 'count', 'sum')));
   });
 
-  it('keeps in memory a table whose texts the database cannot hold as they are', async () => {
+  it('keeps in memory a table whose texts or numbers the database cannot hold as they are', async () => {
     expect(await loadTable(session, new Table(['t'], [['a\u0000b']]))).toBeNull();
     expect(await loadTable(session, new Table(['t'], [['\ud800x']]))).toBeNull();
     expect(await loadTable(session, new Table(['t'], [['😀 fine']]))).not.toBeNull();
+    expect(await loadTable(session, new Table(['n'], [[Infinity], [1]]))).toBeNull();
   });
 
   it('describes a table of empty and one-value columns', async () => {
