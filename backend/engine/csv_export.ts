@@ -16,9 +16,9 @@ export async function writeCsvFile(table: DbTable, file: string): Promise<number
   try {
     await write(`${csvLine(table.columns)}\n`);
     if (table.columns.length > 0) {
-      await table.session.eachChunk(`SELECT ${table.selectList()} FROM ${table.name}`, async (rows) => {
+      await table.session.eachChunk(`SELECT ${table.selectList()} FROM ${table.name}`, async (columns, count) => {
         let text = '';
-        for (const r of rows) text += `${csvLine(r.map(toCellValue))}\n`;
+        for (let r = 0; r < count; r++) text += `${csvLine(columns.map((c) => toCellValue(c[r])))}\n`;
         await write(text);
       });
     }

@@ -57,8 +57,8 @@ export class DbTable {
   async toTable(): Promise<Table> {
     const rows: Cell[][] = [];
     if (this.columns.length > 0) {
-      await this.session.eachChunk(`SELECT ${this.selectList()} FROM ${this.name}`, (chunk) => {
-        for (const r of chunk) rows.push(r.map(toCellValue));
+      await this.session.eachChunk(`SELECT ${this.selectList()} FROM ${this.name}`, (columns, count) => {
+        for (let r = 0; r < count; r++) rows.push(columns.map((c) => toCellValue(c[r])));
       });
     }
     return new Table([...this.columns], rows);

@@ -124,15 +124,15 @@ export class EngineSession {
     return (await this.conn.runAndReadAll(sql, params)).getRows();
   }
 
-  /** Runs a query and hands its rows on in chunks, in order. */
-  async eachChunk(sql: string, onRows: (rows: DuckDBValue[][]) => Promise<void> | void, params?: Record<string, DuckDBValue>): Promise<void> {
+  /** Runs a query and hands its rows on in chunks, in order, column by column (faster to read than row by row). */
+  async eachChunk(sql: string, onColumns: (columns: DuckDBValue[][], rowCount: number) => Promise<void> | void, params?: Record<string, DuckDBValue>): Promise<void> {
     this.check();
     const result = await this.conn.stream(sql, params);
     for (;;) {
       this.check();
       const chunk = await result.fetchChunk();
       if (!chunk || chunk.rowCount === 0) break;
-      await onRows(chunk.getRows());
+      await onColumns(chunk.getColumns(), chunk.rowCount);
     }
   }
 
