@@ -2,7 +2,7 @@
 // backend process, one connection per run, so stopping a run interrupts only that run's query.
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { DuckDBInstance, type DuckDBConnection, type DuckDBValue } from '@duckdb/node-api';
+import type { DuckDBConnection, DuckDBInstance, DuckDBValue } from '@duckdb/node-api';
 import type { BackendConfig } from '../context';
 
 /** Memory the database may hold before it spills tables to its temporary folder. */
@@ -43,7 +43,14 @@ async function createInstance(config: BackendConfig): Promise<DuckDBInstance> {
   sweepStaleTempDirs(join(config.projectsDir, '.engine-temp'));
   mkdirSync(temp, { recursive: true });
   process.once('exit', () => rmSync(temp, { recursive: true, force: true }));
-  return DuckDBInstance.create(':memory:', {
+  // Loaded on first use: without its native part for this machine the rest of the backend still works.
+  let engine: typeof import('@duckdb/node-api');
+  try {
+    engine = await import('@duckdb/node-api');
+  } catch (err) {
+    throw new Error(`The table engine (DuckDB) cannot be loaded on this machine: ${(err as Error).message}`);
+  }
+  return engine.DuckDBInstance.create(':memory:', {
     memory_limit: ENGINE_MEMORY_LIMIT,
     temp_directory: temp,
     // Nothing is fetched from the network: the extensions the engine uses are built in.
