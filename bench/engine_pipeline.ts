@@ -197,7 +197,10 @@ main()
     console.error(err);
     process.exitCode = 1;
   })
-  .finally(() => {
+  .finally(async () => {
+    // The backend may still be writing into the projects folder until it has ended.
+    const ended = child.exitCode === null ? once(child, 'exit') : Promise.resolve();
     child.kill();
-    rmSync(projects, { recursive: true, force: true });
+    await ended;
+    rmSync(projects, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   });
