@@ -20,7 +20,7 @@ const FIXED_NAMES = [
 ];
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', '**/*.d.ts'] },
+  { ignores: ['node_modules/**', 'dist/**', 'dist-node/**', '**/*.d.ts'] },
   {
     files: ['**/*.ts'],
     languageOptions: { parser: tseslint.parser },

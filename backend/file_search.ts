@@ -1,28 +1,25 @@
-// Search in the text files of a folder tree: literal or regular-expression, with case and whole-word flags.
-import { closeSync, constants, openSync, readdirSync, readSync, type Dirent } from 'node:fs';
+// Search in the text files of a folder tree: literal or regular-expression, with case and whole-word
+// flags. The files are matched on search threads, in shares, so a search neither holds up the service
+// nor runs past its time limit (a pattern that backtracks without end is stopped with its thread).
+import { readdirSync, type Dirent } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import type { SearchMatch, SearchResult } from '../records/search';
+import { buildMatcher, type ScanAnswer, type ScanLimits, type SearchOptions } from './search_scan';
+import type { ScanTask } from './search_worker';
 
-/** What to look for. */
-export interface SearchOptions {
-  query: string;
-  regex: boolean;
-  caseSensitive: boolean;
-  wholeWord: boolean;
-}
+export { buildMatcher, buildPrefilter, SearchPatternError, type SearchOptions } from './search_scan';
 
-/** Bounds of one search; reaching one of them marks the answer truncated. */
-export interface SearchLimits {
+/** Bounds of one search; reaching one of the first ones marks the answer truncated. */
+export interface SearchLimits extends ScanLimits {
   /** Files read at most. */
   maxFiles: number;
   /** Folders opened at most while collecting files. */
   maxFolders: number;
-  /** Hits returned at most. */
-  maxResults: number;
-  /** Larger files are skipped, as the explorer would not open them either. */
-  maxFileBytes: number;
-  /** Sum of the returned lines' lengths, so a few huge lines cannot make a huge answer. */
-  maxAnswerChars: number;
+  /** A search still running after this long is stopped with SearchTimeoutError. */
+  maxMillis: number;
 }
 
 export const DEFAULT_SEARCH_LIMITS: SearchLimits = {
@@ -31,14 +28,11 @@ export const DEFAULT_SEARCH_LIMITS: SearchLimits = {
   maxResults: 2000,
   maxFileBytes: 5 * 1024 * 1024,
   maxAnswerChars: 4 * 1024 * 1024,
+  maxMillis: 10000,
 };
 
-/** Lines longer than this are cut a little after their hit. */
-const LONG_LINE = 1000;
-const LONG_LINE_TAIL = 200;
-
-/** Bytes looked at for a NUL, the mark of a binary file. */
-const BINARY_SNIFF = 8192;
+/** The search ran past its time limit and was stopped. */
+export class SearchTimeoutError extends Error {}
 
 /** Folders never searched: version control, caches and installed packages. */
 const SKIPPED_FOLDERS = new Set([
@@ -58,29 +52,6 @@ const SKIPPED_FOLDERS = new Set([
   '.ipynb_checkpoints',
   'site-packages',
 ]);
-
-/** A pattern the search cannot use; its message is the reason. */
-export class SearchPatternError extends Error {}
-
-type Matcher = { kind: 'literal'; text: string } | { kind: 'regex'; re: RegExp };
-
-// Characters that need a backslash in a pattern with the `u` flag (where needless escapes are errors).
-const SYNTAX = /[\\^$.*+?()[\]{}|/]/g;
-
-// A word character is a letter, a digit, a combining mark or "_", in any script.
-const WORD = '[\\p{L}\\p{N}\\p{M}_]';
-
-/** Builds the matcher for the options; throws SearchPatternError for a bad regular expression. */
-export function buildMatcher(options: SearchOptions): Matcher {
-  if (!options.regex && options.caseSensitive && !options.wholeWord) return { kind: 'literal', text: options.query };
-  let source = options.regex ? options.query : options.query.replace(SYNTAX, '\\$&');
-  if (options.wholeWord) source = `(?<!${WORD})(?:${source})(?!${WORD})`;
-  try {
-    return { kind: 'regex', re: new RegExp(source, options.caseSensitive ? 'gmu' : 'gimu') };
-  } catch (error) {
-    throw new SearchPatternError((error as Error).message);
-  }
-}
 
 interface Collected {
   files: string[];
@@ -124,81 +95,130 @@ async function collectFiles(root: string, limits: SearchLimits): Promise<Collect
   return { files, truncated: !complete };
 }
 
-const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
-
-// Reads the file into `buffer` and gives the number of bytes, or -1 when it cannot be read or does not
-// fit. Plain synchronous calls cost a fraction of the thread-pool round trips per small file; the
-// caller yields between slices so other requests still get their turn.
-function readInto(path: string, buffer: Buffer): number {
-  let fd: number;
-  try {
-    fd = openSync(path, OPEN_FLAGS);
-  } catch {
-    return -1;
-  }
-  try {
-    // One read: a short read of a regular file is its end, which saves a call per file, and a full
-    // buffer means the file holds more than the bound.
-    const count = readSync(fd, buffer, 0, buffer.length, null);
-    return count < buffer.length ? count : -1;
-  } catch {
-    return -1;
-  } finally {
-    closeSync(fd);
-  }
-}
-
-/** Files, or bytes, read between two yields to the event loop. */
+/** Folders opened between two yields to the event loop. */
 const SLICE = 200;
-const SLICE_BYTES = 16 * 1024 * 1024;
 
-function isBinary(bytes: Buffer): boolean {
-  return bytes.subarray(0, BINARY_SNIFF).includes(0);
-}
+/** Files in one share: small enough to keep the threads evenly busy and to stop soon after a full answer. */
+const SHARE_FILES = 250;
 
-interface Collector {
-  matches: SearchMatch[];
-  chars: number;
-  full: boolean;
-}
+/** A thread left idle this long is ended: each holds some tens of megabytes. */
+const IDLE_MS = 60000;
 
-// Adds the first hit of each line of `content` until the limits are reached.
-function searchContent(path: string, content: string, matcher: Matcher, limits: SearchLimits, out: Collector): void {
-  let line = 1;
-  let counted = 0;
-  let from = 0;
-  while (from <= content.length) {
-    let start: number;
-    let end: number;
-    if (matcher.kind === 'literal') {
-      start = content.indexOf(matcher.text, from);
-      if (start < 0) return;
-      end = start + matcher.text.length;
-    } else {
-      matcher.re.lastIndex = from;
-      const found = matcher.re.exec(content);
-      if (!found) return;
-      start = found.index;
-      end = start + found[0].length;
+// Search threads shared by all searches, started when needed and ended when idle, failed or too slow.
+class SearchThreads {
+  private readonly idle = new Map<Worker, NodeJS.Timeout>();
+  private readonly waiting: ((thread: Worker) => void)[] = [];
+  private readonly live = new Set<Worker>();
+
+  constructor(private readonly size: number) {}
+
+  /** Resolves with a thread of its own for the caller, who gives it back with `release` or `discard`. */
+  acquire(): Promise<Worker> {
+    for (const [thread, timer] of this.idle) {
+      clearTimeout(timer);
+      this.idle.delete(thread);
+      return Promise.resolve(thread);
     }
-    const lineStart = content.lastIndexOf('\n', start - 1) + 1;
-    let lineEnd = content.indexOf('\n', start);
-    if (lineEnd < 0) lineEnd = content.length;
-    for (let nl = content.indexOf('\n', counted); nl >= 0 && nl < lineStart; nl = content.indexOf('\n', nl + 1)) line += 1;
-    counted = lineStart;
-    const textEnd = lineEnd > lineStart && content.charCodeAt(lineEnd - 1) === 13 ? lineEnd - 1 : lineEnd;
-    const matchStart = Math.min(start, textEnd) - lineStart;
-    const matchEnd = Math.min(end, textEnd) - lineStart;
-    let cut = textEnd;
-    if (textEnd - lineStart > LONG_LINE) cut = Math.min(textEnd, lineStart + Math.max(LONG_LINE, matchEnd + LONG_LINE_TAIL));
-    const text = content.slice(lineStart, cut);
-    if (out.matches.length >= limits.maxResults || out.chars + text.length > limits.maxAnswerChars) {
-      out.full = true;
+    if (this.live.size < this.size) return Promise.resolve(this.start());
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  release(thread: Worker): void {
+    const next = this.waiting.shift();
+    if (next) {
+      next(thread);
       return;
     }
-    out.chars += text.length;
-    out.matches.push({ path, line, text, match_start: matchStart, match_end: matchEnd });
-    from = lineEnd + 1;
+    thread.unref();
+    const timer = setTimeout(() => {
+      this.idle.delete(thread);
+      this.discard(thread);
+    }, IDLE_MS);
+    timer.unref();
+    this.idle.set(thread, timer);
+  }
+
+  /** Ends a thread that failed or ran too long; a waiting caller gets a fresh one. */
+  discard(thread: Worker): void {
+    this.live.delete(thread);
+    void thread.terminate();
+    const next = this.waiting.shift();
+    if (next) next(this.start());
+  }
+
+  /** Matches one share on the thread; rejects if the thread fails or ends. */
+  run(thread: Worker, task: ScanTask): Promise<ScanAnswer> {
+    thread.ref();
+    return new Promise((resolve, reject) => {
+      const done = () => {
+        thread.off('message', onMessage);
+        thread.off('error', onError);
+        thread.off('exit', onExit);
+      };
+      const onMessage = (answer: ScanAnswer) => {
+        done();
+        resolve(answer);
+      };
+      const onError = (error: Error) => {
+        done();
+        reject(error);
+      };
+      const onExit = (code: number) => {
+        done();
+        reject(new Error(`The search thread ended with code ${code}`));
+      };
+      thread.on('message', onMessage);
+      thread.on('error', onError);
+      thread.on('exit', onExit);
+      thread.postMessage(task);
+    });
+  }
+
+  private start(): Worker {
+    // The entry loads the thread's TypeScript: a thread does not inherit the service's loader.
+    const entry = fileURLToPath(new URL('./search_worker.ts', import.meta.url));
+    const thread = new Worker(new URL('./search_thread.cjs', import.meta.url), { workerData: { entry } });
+    this.live.add(thread);
+    // A failure is reported to the share the thread is running, if any; an ended thread is let go.
+    thread.on('error', () => undefined);
+    thread.once('exit', () => {
+      this.live.delete(thread);
+      clearTimeout(this.idle.get(thread));
+      this.idle.delete(thread);
+    });
+    return thread;
+  }
+}
+
+const threads = new SearchThreads(Math.max(1, Math.min(4, availableParallelism() - 1)));
+
+// The shares' answers joined in file order, with the limits applied as one pass over all files would.
+class Merged {
+  readonly matches: SearchMatch[] = [];
+  full = false;
+  scanned = 0;
+  private chars = 0;
+
+  constructor(private readonly limits: ScanLimits) {}
+
+  add(answer: ScanAnswer, first: number, count: number): void {
+    for (let m = 0; m < answer.matches.length; m += 1) {
+      const match = answer.matches[m];
+      if (this.matches.length >= this.limits.maxResults || this.chars + match.text.length > this.limits.maxAnswerChars) {
+        this.stop(first + answer.fileOf[m]);
+        return;
+      }
+      this.chars += match.text.length;
+      this.matches.push(match);
+    }
+    // The share stopped at its own limits; the whole answer has as many hits and characters or more.
+    if (answer.full) this.stop(first + answer.fullAt);
+    else this.scanned = first + count;
+  }
+
+  private stop(file: number): void {
+    this.full = true;
+    this.scanned = file + 1;
   }
 }
 
@@ -208,35 +228,67 @@ export async function searchFiles(
   options: SearchOptions,
   limits: SearchLimits = DEFAULT_SEARCH_LIMITS,
 ): Promise<SearchResult> {
-  const matcher = buildMatcher(options);
+  buildMatcher(options);
+  const started = Date.now();
   const collected = await collectFiles(root, limits);
-  const out: Collector = { matches: [], chars: 0, full: false };
   const { files } = collected;
-  // One byte over the bound tells a file that is too large.
-  const buffer = Buffer.allocUnsafe(limits.maxFileBytes + 1);
-  const literal = matcher.kind === 'literal' ? Buffer.from(matcher.text, 'utf8') : null;
-  let scanned = 0;
-  let sliceBytes = 0;
-  for (let i = 0; i < files.length && !out.full; i += 1) {
-    if ((i > 0 && i % SLICE === 0) || sliceBytes > SLICE_BYTES) {
-      sliceBytes = 0;
-      await new Promise((resume) => setImmediate(resume));
+  const scanLimits: ScanLimits = { maxResults: limits.maxResults, maxFileBytes: limits.maxFileBytes, maxAnswerChars: limits.maxAnswerChars };
+  const merged = new Merged(scanLimits);
+  const shares = Math.ceil(files.length / SHARE_FILES);
+  const answers: (ScanAnswer | undefined)[] = new Array(shares);
+  const running = new Set<Worker>();
+  let merging = 0;
+  let over = false;
+  let timer: NodeJS.Timeout | undefined;
+
+  const runShare = async (share: number): Promise<void> => {
+    const thread = await threads.acquire();
+    if (over) {
+      threads.release(thread);
+      return;
     }
-    const size = readInto(files[i], buffer);
-    scanned += 1;
-    if (size < 0) continue;
-    sliceBytes += size;
-    const bytes = buffer.subarray(0, size);
-    if (isBinary(bytes)) continue;
-    // A literal absent from the bytes is absent from the text: most files need no decoding.
-    if (literal && !bytes.includes(literal)) continue;
-    searchContent(files[i], bytes.toString('utf8'), matcher, limits, out);
+    running.add(thread);
+    const first = share * SHARE_FILES;
+    let answer: ScanAnswer;
+    try {
+      answer = await threads.run(thread, { files: files.slice(first, first + SHARE_FILES), options, limits: scanLimits });
+    } catch (error) {
+      // A thread the time limit ended is gone already.
+      if (running.delete(thread)) threads.discard(thread);
+      throw error;
+    }
+    if (!running.delete(thread)) return;
+    threads.release(thread);
+    answers[share] = answer;
+    for (; merging < shares && answers[merging] && !merged.full; merging += 1) {
+      merged.add(answers[merging]!, merging * SHARE_FILES, Math.min(SHARE_FILES, files.length - merging * SHARE_FILES));
+      answers[merging] = undefined;
+    }
+    if (merged.full) over = true;
+  };
+
+  const timedOut = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      over = true;
+      for (const thread of running) threads.discard(thread);
+      running.clear();
+      reject(new SearchTimeoutError(`The search took too long and was stopped after ${Math.round(limits.maxMillis / 1000)} s: try a simpler pattern`));
+    }, Math.max(0, limits.maxMillis - (Date.now() - started)));
+  });
+  try {
+    const all = Promise.all(Array.from({ length: shares }, (_, share) => runShare(share)));
+    await Promise.race([all, timedOut]);
+  } catch (error) {
+    over = true;
+    throw error;
+  } finally {
+    clearTimeout(timer);
   }
   return {
     root,
-    matches: out.matches,
+    matches: merged.matches,
     files_truncated: collected.truncated,
-    results_truncated: out.full,
-    files_scanned: scanned,
+    results_truncated: merged.full,
+    files_scanned: merged.full ? merged.scanned : files.length,
   };
 }

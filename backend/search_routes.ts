@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { SearchResult } from '../records/search';
 import type { BackendContext } from './context';
 import { HttpError } from './errors';
-import { SearchPatternError, searchFiles } from './file_search';
+import { SearchPatternError, SearchTimeoutError, searchFiles } from './file_search';
 
 interface SearchQuery {
   query: string;
@@ -31,7 +31,7 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: BackendContext):
     try {
       return await searchFiles(ctx.activeProjectDir(), { query, regex, caseSensitive: case_sensitive, wholeWord: whole_word });
     } catch (error) {
-      if (error instanceof SearchPatternError) throw new HttpError(400, error.message);
+      if (error instanceof SearchPatternError || error instanceof SearchTimeoutError) throw new HttpError(400, error.message);
       throw error;
     }
   });

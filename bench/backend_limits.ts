@@ -5,14 +5,16 @@
 //   2. a POST /read_table with a 50 MB one-line CSV of commas;
 //   3. a 2,000,000-line run while the page's socket has stopped reading.
 // The floor is the idle backend's own RSS, measured in the same run.
-// Run (port 8000 is fixed, so inside a network namespace of your own):
+// Run (port 8000 is fixed, so inside a network namespace of your own; it builds dist-node/ when stale):
 //   unshare -n bash -c 'ip link set lo up; npx tsx bench/backend_limits.ts'
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
 import { flowRequest } from '../records/flow_testing';
+import { backendCommand } from '../shell/backend_child';
+import { ensureShellBuilt } from '../tests/e2e/harness';
 
 const BASE = 'http://127.0.0.1:8000';
 const TOKEN = 'f'.repeat(64);
@@ -20,7 +22,11 @@ const HEALTH_TARGET_MS = 100;
 const GROWTH_TARGET_MB = 300;
 
 const projects = mkdtempSync(join(tmpdir(), 'tarvex-bench-limits-'));
-const child = spawn(process.execPath, ['--import', 'tsx', 'backend/server_main.ts'], {
+// The built backend with the Node settings the shell gives it.
+ensureShellBuilt();
+const command = backendCommand(resolve(import.meta.dirname, '..'), process.platform, () => false, true);
+const child = spawn(command.command, command.args, {
+  cwd: command.cwd,
   env: { ...process.env, TARVEX_API_TOKEN: TOKEN, TARVEX_ALLOWED_ORIGINS: 'null', TARVEX_PROJECTS_DIR: projects },
   stdio: ['ignore', 'pipe', 'pipe'],
 });

@@ -97,6 +97,8 @@ async function measure(label: string, caseSensitive: boolean, grepFlags: string)
 
 try {
   console.log(`project: ${FILES} files, ${(bytes / 1e6).toFixed(1)} MB; target: no slower than grep and under ${TARGET_MS} ms`);
+  // The search threads start with the first search and stay while searches follow.
+  console.log(`first search, threads starting: backend ${(await backendRun(false)).ms.toFixed(0)} ms`);
   await measure('match case', true, '-rn');
   await measure('ignore case (the panel default)', false, '-rni');
 } finally {

@@ -1,12 +1,14 @@
 // Start-up benchmark: `npm start -- --headless` against the shell started directly, each run from its
 // first instruction to the shell's "Main window ready" line (the page loaded, the backend answering),
-// then the app's idle memory: the proportional set size of every process the launcher started.
+// then the app's idle memory: the proportional set size of the shell, the backend and the browser's
+// processes (npm's own process, which waits for its script, is shown beside it, outside the app's sum).
 // Each run gets a fresh profile and projects folder, as a first start would.
 // Run: npm run build && npx tsx bench/startup.ts       (inside its own network namespace: port 8000)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { SHELL_ENTRY, SHELL_NODE_FLAGS } from '../tests/e2e/harness';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const RUNS = 5;
@@ -23,7 +25,8 @@ interface Launch {
 
 const LAUNCHES: Record<'npm start' | 'direct', Launch> = {
   'npm start': { cmd: 'npm', args: ['start', '--silent', '--', '--headless'] },
-  direct: { cmd: process.execPath, args: ['--import', 'tsx', 'shell/shell_main.ts', '--headless'] },
+  // The built shell with the Node settings npm start gives it.
+  direct: { cmd: process.execPath, args: [...SHELL_NODE_FLAGS, SHELL_ENTRY, '--headless'] },
 };
 
 function median(values: number[]): number {
@@ -74,11 +77,14 @@ function commandOf(pid: number): string {
   }
 }
 
-function kindOf(cmd: string): 'browser' | 'backend' | 'shell' | 'launcher' {
+type Kind = 'browser' | 'backend' | 'shell' | 'npm';
+
+// `npm start` runs the shell inside scripts/start.mjs: that process is the shell.
+function kindOf(cmd: string): Kind {
   if (/chrom/i.test(cmd)) return 'browser';
   if (cmd.includes('server_main')) return 'backend';
-  if (cmd.includes('shell_main')) return 'shell';
-  return 'launcher';
+  if (cmd.includes('shell_main') || cmd.includes('scripts/start.mjs')) return 'shell';
+  return 'npm';
 }
 
 /** SIGTERM to the launcher alone, as a desktop session sends it; every process it started must end. */
@@ -139,8 +145,15 @@ async function runOnce(launch: Launch, measureMemory: boolean): Promise<RunResul
       await new Promise((r) => setTimeout(r, IDLE_MS));
       memory = {};
       for (const pid of [child.pid!, ...descendants(child.pid!)]) {
-        const kind = kindOf(commandOf(pid));
-        memory[kind] = (memory[kind] ?? 0) + pssKb(pid) / 1024;
+        const cmd = commandOf(pid);
+        const kind = kindOf(cmd);
+        const mb = pssKb(pid) / 1024;
+        memory[kind] = (memory[kind] ?? 0) + mb;
+        // The browser's processes one by one: its main process, renderer, GPU, zygotes, utilities.
+        if (kind === 'browser') {
+          const type = `browser:${/--type=(\S+)/.exec(cmd)?.[1] ?? 'main'}`;
+          memory[type] = (memory[type] ?? 0) + mb;
+        }
       }
     }
     return { ms, memory, leftRunning: await stop(child) };
@@ -185,9 +198,13 @@ async function main(): Promise<void> {
   console.log(`npm's own start-up (an empty script, the floor npm start cannot go under): median ${median(npmFloor).toFixed(0)} ms`);
   console.log(`ratio ${ratio.toFixed(2)}x (target <= ${RATIO_TARGET}x): ${verdict(ratio <= RATIO_TARGET)}`);
   console.log(`direct start (target < ${DIRECT_TARGET_MS} ms): ${verdict(directMs < DIRECT_TARGET_MS)}`);
-  const total = Object.values(memory).reduce((a, b) => a + b, 0);
-  const parts = Object.entries(memory).map(([k, v]) => `${k} ${v.toFixed(0)} MB`).join(', ');
+  const app = Object.entries(memory).filter(([k]) => k !== 'npm' && !k.startsWith('browser:'));
+  const total = app.reduce((a, [, v]) => a + v, 0);
+  const parts = app.map(([k, v]) => `${k} ${v.toFixed(0)} MB`).join(', ');
   console.log(`idle memory (PSS) ${total.toFixed(0)} MB: ${parts} (target < ${MEMORY_TARGET_MB} MB): ${verdict(total < MEMORY_TARGET_MB)}`);
+  const browserParts = Object.entries(memory).filter(([k]) => k.startsWith('browser:'));
+  console.log(`  the browser's processes: ${browserParts.map(([k, v]) => `${k.slice('browser:'.length)} ${v.toFixed(0)} MB`).join(', ')}`);
+  console.log(`npm's own process and its sh, waiting for the script (not part of the app): ${(memory.npm ?? 0).toFixed(0)} MB`);
 }
 
 main().catch((err: unknown) => {

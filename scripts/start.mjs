@@ -1,10 +1,11 @@
-// `npm start`: installs what is missing, builds the pages when their sources changed, then runs the
-// shell in this same process, so the terminal's signals reach the app itself.
+// `npm start`: installs what is missing, builds the pages and the shell and backend when their sources
+// changed, then runs the built shell in this same process, so the terminal's signals reach the app itself.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { buildNode, newestUnder, nodeBuildIsStale, nodeOutDir } from './build_node.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
@@ -26,23 +27,6 @@ function mtime(path) {
   } catch {
     return 0;
   }
-}
-
-/** The newest modification time of the files under `dir`, tests left out. */
-function newestUnder(dir) {
-  let newest = 0;
-  let entries;
-  try {
-    entries = readdirSync(dir, { withFileTypes: true });
-  } catch {
-    return 0;
-  }
-  for (const e of entries) {
-    const path = join(dir, e.name);
-    if (e.isDirectory()) newest = Math.max(newest, newestUnder(path));
-    else if (!e.name.endsWith('.test.ts')) newest = Math.max(newest, mtime(path));
-  }
-  return newest;
 }
 
 /** True when the built pages are missing or older than any of their sources. */
@@ -95,6 +79,7 @@ if (buildIsStale()) {
   run(npm, ['run', 'build', '--silent']);
   writeFileSync(BUILD_STAMP, '');
 }
+if (nodeBuildIsStale(root)) await buildNode(root);
 
 /** State letter of a process from /proc, or null once it is gone. */
 function processState(pid) {
@@ -124,6 +109,4 @@ function followLauncher() {
 }
 
 followLauncher();
-const { register } = await import('tsx/esm/api');
-register();
-await import(pathToFileURL(join(root, 'shell/shell_main.ts')).href);
+await import(pathToFileURL(join(nodeOutDir(root), 'shell_main.js')).href);

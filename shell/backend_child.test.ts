@@ -67,9 +67,11 @@ describe('backendCommand', () => {
     expect(backendCommand('/app', 'win32', (p) => p === join('/app', 'python', 'python.exe')).command).toBe(join('/app', 'python', 'python.exe'));
   });
 
-  it('falls back to our backend service from the package root', () => {
-    const cmd = backendCommand('/app', 'linux', () => false);
-    expect(cmd).toMatchObject({ command: process.execPath, args: ['--import', 'tsx', join('backend', 'server_main.ts')], cwd: '/app', packaged: false });
+  it('falls back to our backend service from the package root, built or from its sources as the shell runs', () => {
+    const fromSources = backendCommand('/app', 'linux', () => false, false);
+    expect(fromSources).toMatchObject({ command: process.execPath, args: ['--max-semi-space-size=1', '--v8-pool-size=1', '--import', 'tsx', join('backend', 'server_main.ts')], cwd: '/app', packaged: false });
+    const built = backendCommand('/app', 'linux', () => false, true);
+    expect(built).toMatchObject({ command: process.execPath, args: ['--max-semi-space-size=1', '--v8-pool-size=1', join('dist-node', 'server_main.js')], cwd: '/app', packaged: false });
   });
 });
 

@@ -2,7 +2,7 @@
 import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { BACKEND_PORT } from './config';
+import { BACKEND_PORT, RUNS_BUILT } from './config';
 
 /** Variables copied from the shell when it has them; nothing else of the shell's environment reaches the child. */
 export const PASS_THROUGH_VARS = [
@@ -60,6 +60,10 @@ export function buildBackendEnv(
   return env;
 }
 
+// Node settings of our backend service, which mostly waits for requests: a young generation of at most
+// 1 MB a half and one V8 helper thread, instead of 16 MB and four, keep about 10 MB off its idle memory.
+export const BACKEND_NODE_FLAGS = ['--max-semi-space-size=1', '--v8-pool-size=1'];
+
 export interface BackendCommand {
   command: string;
   args: string[];
@@ -68,11 +72,15 @@ export interface BackendCommand {
   packaged: boolean;
 }
 
-/** The packaged interpreter's command line where it exists, else our backend service from the package root. */
+/**
+ * The packaged interpreter's command line where it exists, else our backend service from the package
+ * root: its built file when the shell itself runs built, else its TypeScript sources through tsx.
+ */
 export function backendCommand(
   resourcesDir: string,
   platform: NodeJS.Platform = process.platform,
   exists: (path: string) => boolean = existsSync,
+  built: boolean = RUNS_BUILT,
 ): BackendCommand {
   const python =
     platform === 'win32' ? join(resourcesDir, 'python', 'python.exe') : join(resourcesDir, 'python', 'bin', 'python3');
@@ -86,7 +94,7 @@ export function backendCommand(
   }
   return {
     command: process.execPath,
-    args: ['--import', 'tsx', join('backend', 'server_main.ts')],
+    args: [...BACKEND_NODE_FLAGS, ...(built ? [join('dist-node', 'server_main.js')] : ['--import', 'tsx', join('backend', 'server_main.ts')])],
     cwd: resourcesDir,
     packaged: false,
   };

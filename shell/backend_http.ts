@@ -1,9 +1,9 @@
 // The shell-side backend client behind the page's `api`: carries the token, reaches only the backend.
 import axios, { type AxiosInstance } from 'axios';
 import type { BridgeErrorRecord, BridgeResponse } from '../records/bridge';
-import { BACKEND_URL } from './config';
+import { BACKEND_URL, TOKEN_HEADER } from './config';
 
-export const TOKEN_HEADER = 'X-Tarvex-Token';
+export { TOKEN_HEADER };
 
 export type BackendMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 

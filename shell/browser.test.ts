@@ -1,6 +1,8 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { FIRST_PAGE, IGNORED_DEFAULT_ARGS, browserArgs, findBrowser } from './browser';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { ENABLED_FEATURES, FIRST_PAGE, IGNORED_DEFAULT_ARGS, browserArgs, findBrowser } from './browser';
 import { parseFlags, profileDir } from './config';
 
 describe('findBrowser', () => {
@@ -28,6 +30,21 @@ describe('browserArgs', () => {
     expect(browserArgs({ ...base, windowPosition: { x: 760, y: 340 } })).toContain('--window-position=760,340');
     expect(browserArgs(base).some((a) => a.startsWith('--window-position'))).toBe(false);
     expect(browserArgs(base)).toEqual(expect.arrayContaining(['--allow-file-access-from-files', '--disable-background-networking', '--test-type']));
+  });
+
+  it('runs one renderer and the network service in the browser process, keeping the automation library\'s features', () => {
+    const args = browserArgs(base);
+    expect(args).toContain('--renderer-process-limit=1');
+    const features = args.filter((a) => a.startsWith('--enable-features='));
+    expect(features).toHaveLength(1);
+    expect(features[0].slice('--enable-features='.length).split(',')).toContain('NetworkServiceInProcess2');
+    // Chromium keeps only the last --enable-features: ours must carry the ones the library passes first.
+    const library = readFileSync(createRequire(import.meta.url).resolve('playwright-core/lib/coreBundle'), 'utf8');
+    const block = /enabledFeatures = \(\) => \[([\s\S]*?)\]\.filter/.exec(library);
+    expect(block).not.toBeNull();
+    const theirs = [...block![1].replace(/\/\/.*$/gm, '').matchAll(/"(\w+)"/g)].map((m) => m[1]);
+    expect(theirs.length).toBeGreaterThan(0);
+    expect(ENABLED_FEATURES).toEqual(expect.arrayContaining(theirs));
   });
 
   it('opens an app window on a page of its own, not a tab of the ordinary browser', () => {

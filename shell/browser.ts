@@ -54,7 +54,23 @@ export const FIRST_PAGE = 'data:text/html,%3Ctitle%3ETarvex%3C%2Ftitle%3E%3Cbody
  */
 export const IGNORED_DEFAULT_ARGS = ['--enable-automation', 'about:blank'];
 
-/** Chromium flags: file pages that share an origin with their frames, an app window, no background traffic. */
+/**
+ * Features the browser runs with. Chromium reads only the last --enable-features it is given, and the
+ * automation library passes its own before ours, so this list carries the library's two as well.
+ */
+export const ENABLED_FEATURES = [
+  // The automation library's own: screenshots of a new surface, no account list requests at start.
+  'CDPScreenshotNewSurface',
+  'SkipListAccountsWithoutGaiaCookies',
+  // The network service runs inside the browser process instead of a process of its own: the app
+  // loads its pages from files and talks to the loopback backend, so it saves a process's memory.
+  'NetworkServiceInProcess2',
+];
+
+/**
+ * Chromium flags: file pages that share an origin with their frames, an app window, no background
+ * traffic, and no more processes than the one window needs.
+ */
 export function browserArgs(opts: BrowserArgsOptions): string[] {
   const args = [
     '--allow-file-access-from-files',
@@ -67,6 +83,10 @@ export function browserArgs(opts: BrowserArgsOptions): string[] {
     '--disable-quic',
     // No warning bars over the app (Chromium shows one for --no-sandbox, among others).
     '--test-type',
+    // The app shows one page (its code editor frame shares the page's origin and process); without a
+    // limit Chromium keeps a spare renderer process warm for navigations the app never makes.
+    '--renderer-process-limit=1',
+    `--enable-features=${ENABLED_FEATURES.join(',')}`,
   ];
   if (opts.headless) args.push('--disable-gpu');
   if (opts.asRoot) args.push('--no-sandbox');

@@ -6,7 +6,16 @@ import { BACKEND_ORIGIN } from '../records/backend_address';
 
 export { BACKEND_PORT } from '../records/backend_address';
 export const BACKEND_URL = BACKEND_ORIGIN;
+/** The request header that carries this launch's backend token. */
+export const TOKEN_HEADER = 'X-Tarvex-Token';
 export const DEV_SERVER_URL = 'http://localhost:5173/';
+
+// The ahead-of-time build (scripts/build_node.mjs) defines this name as true; run from the TypeScript
+// sources (tsx, the unit tests) it does not exist.
+declare const TARVEX_BUILT: boolean | undefined;
+
+/** True when this process runs the built shell from dist-node/ rather than its TypeScript sources. */
+export const RUNS_BUILT = typeof TARVEX_BUILT !== 'undefined' && TARVEX_BUILT;
 
 /** The folder that holds package.json, dist/ and backend/. */
 export const PACKAGE_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');

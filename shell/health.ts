@@ -1,6 +1,5 @@
 // Health poll of the backend: sequential attempts, each bounded so a silent server cannot hang it.
-import { BACKEND_PORT, BACKEND_URL } from './config';
-import { TOKEN_HEADER } from './backend_http';
+import { BACKEND_PORT, BACKEND_URL, TOKEN_HEADER } from './config';
 import { makeBackendToken } from './token';
 
 export interface HealthAnswer {

@@ -3,18 +3,16 @@ import type { ChildProcess } from 'node:child_process';
 import type { BrowserContext, Page } from 'playwright-core';
 import { appPageAddresses } from './app_pages';
 import { backendCommand, buildBackendEnv, startBackend, stopBackend } from './backend_child';
-import { createBackendClient } from './backend_http';
 import { appWindowFinder, screenSize } from './app_window';
 import { IGNORED_DEFAULT_ARGS, browserArgs, findBrowser, runningAsRoot } from './browser';
 import { DEV_SERVER_URL, PACKAGE_ROOT, distPageUrl, isDevelopment, parseFlags, profileDir, projectsRoot } from './config';
-import { runProgram, systemDialogs } from './dialogs';
+import { runProgram, systemDialogs, type Dialogs } from './dialogs';
 import { NO_DISPLAY_MESSAGE, displayMissing, isDisplayFailure } from './display';
 import { downloadsFolder, keepDownload } from './downloads';
 import type { UnsavedModule } from '../records/bridge';
 import { installCloseGuard, offerKept, unsavedModules } from './close_guard';
 import { createFileServices } from './file_services';
 import { confirmOwnBackend, waitForBackend } from './health';
-import { createShellMessageHandler } from './shell_messages';
 import { forgetKept, keepModules, readKeptModules, recoveryDir } from './recovery';
 import { runStartup } from './startup';
 import { makeBackendToken } from './token';
@@ -55,7 +53,9 @@ async function stopChild(): Promise<void> {
 // Shell calls still being answered: the page's last writes must reach the disk before the process ends.
 const inFlight = new Set<Promise<unknown>>();
 
-function tracked(handle: (name: unknown, payload: unknown) => Promise<unknown>): (name: unknown, payload: unknown) => Promise<unknown> {
+type MessageHandler = (name: unknown, payload: unknown) => Promise<unknown>;
+
+function tracked(handle: MessageHandler): MessageHandler {
   return (name, payload) => {
     const call = handle(name, payload);
     inFlight.add(call);
@@ -117,6 +117,23 @@ async function quit(code: number, keep: boolean): Promise<void> {
   process.exit(code);
 }
 
+/**
+ * The answerer of the page's messages. It and the HTTP library behind it load while the browser
+ * starts, off the start-up path; a message that comes before they are ready waits for them.
+ */
+function loadMessageHandler(dialogs: Dialogs): MessageHandler {
+  const handler = Promise.all([import('./backend_http'), import('./shell_messages')]).then(([http, messages]) => {
+    const backend = http.createBackendClient(BACKEND_TOKEN);
+    return messages.createShellMessageHandler({
+      services: createFileServices(dialogs, undefined, { workFolder: workFolderFinder(backend), projectsRoot: projectsRoot(process.env) }),
+      backend,
+      openWindow: applyNewWindowPolicy,
+    });
+  });
+  handler.catch((err: unknown) => logError('Could not load the page message handler:', err));
+  return tracked(async (name, payload) => (await handler)(name, payload));
+}
+
 /** Starts the backend child once; later calls (the start-up sequence's own step) do nothing. */
 function launchBackend(): void {
   if (BACKEND_TOKEN === null || backendLaunched) return;
@@ -155,20 +172,15 @@ async function main(): Promise<void> {
   const splashUrl = development ? `${DEV_SERVER_URL}splash.html` : distPageUrl('splash.html');
   const appPages = appPageAddresses(appUrl);
   const profile = profileDir(process.env);
-  const backend = createBackendClient(BACKEND_TOKEN);
   const dialogs = systemDialogs(process.platform, runProgram, {
     parentWindow: appWindowFinder({ profile, env: process.env, run: runProgram, title: 'Tarvex' }),
   });
-  const handle = tracked(createShellMessageHandler({
-    services: createFileServices(dialogs, undefined, { workFolder: workFolderFinder(backend), projectsRoot: projectsRoot(process.env) }),
-    backend,
-    openWindow: applyNewWindowPolicy,
-  }));
 
   const asRoot = runningAsRoot();
   // The window opens where the splash belongs, so it does not appear in a corner and then jump.
   const screen = flags.headless ? null : await screenSize(process.env, runProgram);
   const splashBounds = screen ? centredBounds({ left: 0, top: 0, ...screen }, 400, 400) : null;
+  const handle = loadMessageHandler(dialogs);
   try {
     context = await chromium.launchPersistentContext(profile, {
       executablePath,

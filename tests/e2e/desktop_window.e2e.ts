@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { REPO_ROOT, launchApp, type App } from './harness';
+import { REPO_ROOT, SHELL_ENTRY, SHELL_NODE_FLAGS, ensureShellBuilt, launchApp, type App } from './harness';
 import { startXvfb, type Xvfb } from './xvfb';
 
 const run = promisify(execFile);
@@ -184,7 +184,8 @@ describe('native dialogs on the desktop', () => {
 describe('started without a display', () => {
   async function startShell(env: Record<string, string | undefined>): Promise<{ code: number | null; output: string }> {
     const dir = mkdtempSync(join(tmpdir(), 'tarvex-nodisplay-'));
-    const child = spawn(process.execPath, ['--import', 'tsx', 'shell/shell_main.ts'], {
+    ensureShellBuilt();
+    const child = spawn(process.execPath, [...SHELL_NODE_FLAGS, SHELL_ENTRY], {
       cwd: REPO_ROOT,
       env: {
         ...process.env,

@@ -1,6 +1,6 @@
 // Starts the real shell headless with its backend child and attaches to its main window over CDP.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
@@ -10,6 +10,22 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const FIXTURE_BIN = join(REPO_ROOT, 'tests', 'fixtures', 'bin');
 export const BACKEND_PORT = 8000;
+/** The built shell the app runs from, as `npm start` runs it. */
+export const SHELL_ENTRY = join('dist-node', 'shell_main.js');
+/** The Node settings `npm start` runs the shell with: the options of its start script. */
+export const SHELL_NODE_FLAGS: string[] = (JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')).scripts.start as string)
+  .split(/\s+/)
+  .filter((word) => word.startsWith('--'));
+
+let shellBuilt = false;
+
+/** Builds the shell and backend files once per test process when their sources are newer (a run after an edit). */
+export function ensureShellBuilt(): void {
+  if (shellBuilt) return;
+  const r = spawnSync(process.execPath, [join(REPO_ROOT, 'scripts', 'build_node.mjs')], { cwd: REPO_ROOT, stdio: 'inherit' });
+  if (r.status !== 0) throw new Error(`Building the shell failed (exit ${r.status})`);
+  shellBuilt = true;
+}
 
 export interface LaunchOptions {
   /** Extra environment for the shell. */
@@ -26,6 +42,8 @@ export interface LaunchOptions {
   browserDefaults?: boolean;
   /** Show real windows on this X display (e.g. ":5") instead of running headless. */
   display?: string;
+  /** Start through `npm start`, as a user does, instead of the built shell itself. */
+  throughNpm?: boolean;
 }
 
 export interface App {
@@ -73,11 +91,56 @@ export function portInUse(port: number): Promise<boolean> {
   });
 }
 
+// What the shell prints once the main window's page has loaded.
+const MAIN_WINDOW_READY = '[shell] Main window ready';
+const STUCK_MS = 10000;
+const ATTACH_ATTEMPTS = 3;
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function readLines(path: string): string[] {
   if (!existsSync(path)) return [];
   return readFileSync(path, 'utf8').split('\n').filter((l) => l !== '');
+}
+
+/** Every descendant of `pid`, read from /proc (none where there is no /proc). */
+export function descendants(pid: number): number[] {
+  const children = new Map<number, number[]>();
+  let entries: string[] = [];
+  try {
+    entries = readdirSync('/proc');
+  } catch {
+    return [];
+  }
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const out: number[] = [];
+  const walk = (p: number): void => {
+    for (const c of children.get(p) ?? []) {
+      out.push(c);
+      walk(c);
+    }
+  };
+  walk(pid);
+  return out;
+}
+
+/** True while the process exists and has not ended (a zombie has). */
+export function processAlive(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+  } catch {
+    return false;
+  }
 }
 
 function exited(child: ChildProcess): boolean {
@@ -170,7 +233,10 @@ async function launchLocked(opts: LaunchOptions, release: () => void): Promise<A
   delete env.NODE_ENV;
   if (opts.display) env.DISPLAY = opts.display;
   const windowArgs = opts.display ? [] : ['--headless'];
-  const shell = spawn(process.execPath, ['--import', 'tsx', 'shell/shell_main.ts', ...windowArgs, `--remote-debugging-port=${port}`], {
+  const shellArgs = [...windowArgs, `--remote-debugging-port=${port}`];
+  if (!opts.throughNpm) ensureShellBuilt();
+  const [command, args] = opts.throughNpm ? ['npm', ['start', '--silent', '--', ...shellArgs]] : [process.execPath, [...SHELL_NODE_FLAGS, SHELL_ENTRY, ...shellArgs]];
+  const shell = spawn(command, args, {
     cwd: REPO_ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -186,6 +252,8 @@ async function launchLocked(opts: LaunchOptions, release: () => void): Promise<A
   const close = async () => {
     if (closed) return;
     closed = true;
+    // npm ends at once on a SIGTERM and its script ends after it: wait for everything it started.
+    const started = opts.throughNpm && shell.pid ? descendants(shell.pid) : [];
     if (!exited(shell) && shell.pid) {
       shell.kill('SIGTERM');
       if (!(await waitExit(shell, 15000))) {
@@ -197,6 +265,14 @@ async function launchLocked(opts: LaunchOptions, release: () => void): Promise<A
         await waitExit(shell, 5000);
       }
     }
+    for (let i = 0; i < 150 && started.some(processAlive); i++) await sleep(100);
+    for (const pid of started.filter(processAlive)) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        /* already gone */
+      }
+    }
     await browser?.close().catch(() => undefined);
     if (!opts.backendPortTaken) for (let i = 0; i < 50 && (await portInUse(BACKEND_PORT)); i++) await sleep(100);
     // Chromium's last helpers can still be writing into the profile just after the kill.
@@ -206,29 +282,45 @@ async function launchLocked(opts: LaunchOptions, release: () => void): Promise<A
 
   try {
     const deadline = Date.now() + (opts.timeoutMs ?? 60000);
-    while (!browser) {
+    const shellExited = () => {
       if (exited(shell)) throw new Error(`The shell exited early:\n${output}`);
-      if (Date.now() > deadline) throw new Error(`The shell's browser never accepted a connection:\n${output}`);
-      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { noDefaults: opts.browserDefaults }).catch(() => null);
-      if (!browser) await sleep(200);
+    };
+    // The automation library attaches to a page in steps: a frame's document request that it sees
+    // before the page's frame tree makes that frame its main frame, with a navigation that never
+    // ends, and every action then waits for it. Once the main page has loaded, its code editor frame
+    // included, no document request is under way, so the main window is attached only then.
+    if (opts.window !== 'splash') {
+      while (!output.includes(MAIN_WINDOW_READY) && Date.now() < deadline) {
+        shellExited();
+        await sleep(100);
+      }
     }
-    const context = browser.contexts()[0];
     const pageFile = opts.window === 'splash' ? '/dist/splash.html' : '/dist/index.html';
     let page: Page | undefined;
-    while (!page) {
-      page = context.pages().find((p) => p.url().endsWith(pageFile));
-      if (page) break;
-      if (exited(shell)) throw new Error(`The shell exited early:\n${output}`);
-      if (Date.now() > deadline) throw new Error(`No window showed ${pageFile}:\n${output}`);
-      await sleep(200);
-    }
-    await page.waitForLoadState('domcontentloaded');
-    // Attached while the code editor frame is still loading, the automation library can take the
-    // frame's request for a navigation of the main page that never ends, and then every action
-    // waits for it. A reload of the fresh app is a real navigation that ends, and clears it.
-    if (!(await page.locator('body').waitFor({ timeout: 10000 }).then(() => true, () => false))) {
-      await page.reload();
+    for (let attempt = 1; ; attempt++) {
+      browser = null;
+      while (!browser) {
+        shellExited();
+        if (Date.now() > deadline) throw new Error(`The shell's browser never accepted a connection:\n${output}`);
+        browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { noDefaults: opts.browserDefaults }).catch(() => null);
+        if (!browser) await sleep(200);
+      }
+      const context = browser.contexts()[0];
+      page = undefined;
+      while (!page) {
+        page = context.pages().find((p) => p.url().endsWith(pageFile));
+        if (page) break;
+        shellExited();
+        if (Date.now() > deadline) throw new Error(`No window showed ${pageFile}:\n${output}`);
+        await sleep(200);
+      }
       await page.waitForLoadState('domcontentloaded');
+      // Waiting for an element passes the library's navigation check, as every action does; a
+      // connection stuck on a phantom navigation is dropped and made afresh, with nothing of its state.
+      if (await page.locator('body').waitFor({ timeout: STUCK_MS }).then(() => true, () => false)) break;
+      if (attempt === ATTACH_ATTEMPTS) throw new Error(`Actions in the window never ran after ${attempt} attempts:\n${output}`);
+      console.warn(`[e2e] The connection to the app waited on a navigation that never ends; attaching again`);
+      await browser.close().catch(() => undefined);
     }
     if (opts.libraryBlock) {
       await page.locator(`.tree-node[data-block-name="${opts.libraryBlock}"]`).waitFor({ state: 'attached', timeout: 60000 });

@@ -74,4 +74,20 @@ describe('search in files', () => {
     await expect.poll(() => status.textContent(), { timeout: 15000 }).toMatch(/Invalid regular expression/);
     expect(await frame.locator('.search-file-group').count()).toBe(0);
   });
+
+  it('stops a pattern that backtracks without end, and the next search runs', async () => {
+    writeFileSync(join(app.projectsDir, 'default', 'notes', 'slow.txt'), `${'a'.repeat(64)}b\n`);
+    const box = frame.locator('#search-query-input');
+    await box.click();
+    await page.keyboard.press('Control+a');
+    await page.keyboard.type('(a+)+$');
+    await page.keyboard.press('Enter');
+    const status = frame.locator('#search-status.search-status-error');
+    await expect.poll(() => status.textContent(), { timeout: 30000 }).toMatch(/The search took too long/);
+    await box.click();
+    await page.keyboard.press('Control+a');
+    await page.keyboard.type('Quok+a');
+    await page.keyboard.press('Enter');
+    await expect.poll(groups, { timeout: 15000 }).toEqual(['other.txt:3']);
+  }, 60000);
 });
