@@ -33,10 +33,12 @@ let backendLog = '';
 child.stdout.on('data', (d: Buffer) => (backendLog += d.toString()));
 child.stderr.on('data', (d: Buffer) => (backendLog += d.toString()));
 
-function peakMb(): number {
+function statusMb(key: 'VmHWM' | 'VmRSS'): number {
   const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
-  return Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+  return Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)?.[1] ?? 0) / 1024;
 }
+
+const peakMb = () => statusMb('VmHWM');
 
 async function waitForHealth(): Promise<void> {
   for (let i = 0; i < 300; i++) {
@@ -189,6 +191,8 @@ async function main(): Promise<void> {
     ok &&= met;
     console.log(`  time growth from ${m1.n.toLocaleString('en')} to ${big.n.toLocaleString('en')} rows ${growth.toFixed(1)}× (linear: ≤ ${limit.toFixed(1)}×): ${met ? 'met' : 'NOT met'}`);
   }
+  await new Promise((r) => setTimeout(r, 2000));
+  console.log(`  backend RSS 2 s after the last run ${statusMb('VmRSS').toFixed(0)} MB (no target)`);
   console.log(ok ? 'PASS: every target met' : 'FAIL: see the figures above');
 }
 

@@ -57,6 +57,9 @@ async function createInstance(config: BackendConfig): Promise<DuckDBInstance> {
     autoinstall_known_extensions: 'false',
     autoload_known_extensions: 'false',
     allow_community_extensions: 'false',
+    // Memory freed after a run goes back to the system instead of staying with the process.
+    allocator_background_threads: 'true',
+    allocator_flush_threshold: '32MiB',
   });
 }
 
