@@ -1,8 +1,12 @@
 // Editing benchmark: a module of 1000 nodes and 3000 connections in headless Chromium. Measures a
 // keystroke in a node's text field until its data and undo state are updated (target < 16 ms), the
 // deferred snapshot that a burst of keystrokes leaves, and undo and redo of each kind of change
-// (typed text, a node drop or delete, a new connection, a group drag, a paste) until the next frame
-// is drawn (target < 16 ms: no frame missed). Beside them it prints the floor of a whole-model
+// (typed text, a node drop or delete, a new connection, a group drag, a paste) until the frame that
+// shows them is drawn. Each step is timed twice: made as a frame begins, as a key handled at the top
+// of a frame is, until that frame is drawn (the step and its style, layout, paint and commit; target
+// < 16 ms: the frame is not missed), and made at any moment until the next frame is drawn, which
+// also holds the wait for the display's next tick (an idle frame, timed the same way, shows that
+// wait). Beside them it prints the floors of the same run: one field's value set, and a whole-model
 // snapshot (its JSON text taken and parsed back), which an undo that snapshots everything pays
 // before it draws anything.
 // Run: npm run build && npx tsx bench/edit_large_graph.ts
@@ -68,9 +72,17 @@ async function main(): Promise<void> {
     }
     const floor = quantile(floors.stringify, 0.5) + quantile(floors.parse, 0.5);
     const frames: number[] = [];
-    for (let i = 0; i < 7; i++) frames.push(await page.evaluate(() => window.editBench.frameFloor()));
+    const work = { inFrame: [] as number[], idle: [] as number[] };
+    for (let i = 0; i < 7; i++) {
+      frames.push(await page.evaluate(() => window.editBench.frameFloor()));
+      const w = await page.evaluate(() => window.editBench.frameWorkFloor());
+      work.inFrame.push(w.inFrame);
+      work.idle.push(w.idle);
+    }
     const frameFloor = quantile(frames, 0.5);
-    console.log(`frame floor (one field's value set, no undo, until the next frame): median ${frameFloor.toFixed(1)} ms (${verdict(frameFloor, UNDO_TARGET_MS)})`);
+    const workFloor = quantile(work.inFrame, 0.5);
+    const idleFrame = quantile(work.idle, 0.5);
+    console.log(`frame floor (one field's value set, no undo): set as a frame begins, drawn in ${workFloor.toFixed(1)} ms (${verdict(workFloor, UNDO_TARGET_MS)}); set at any moment, until the next frame ${frameFloor.toFixed(1)} ms; an idle frame, timed the same way: ${idleFrame.toFixed(1)} ms`);
     console.log(
       `whole-model snapshot floor (paid by an undo that snapshots everything, before any drawing): stringify ${quantile(floors.stringify, 0.5).toFixed(1)} ms + parse ${quantile(floors.parse, 0.5).toFixed(1)} ms = ${floor.toFixed(1)} ms`,
     );
@@ -86,36 +98,51 @@ async function main(): Promise<void> {
       ['paste', 'paste of 20 nodes'],
     ];
     const step = (action: 'undo' | 'redo'): Promise<UndoRun> => page.evaluate((a) => window.editBench.step(a), action);
+    const stepInFrame = (action: 'undo' | 'redo'): Promise<UndoRun> => page.evaluate((a) => window.editBench.stepInFrame(a), action);
     let allMet = true;
     const baseLabel = await page.evaluate(() => window.editBench.label());
     for (const [kind, name] of kinds) {
       const runs = { undo: [] as UndoRun[], redo: [] as UndoRun[] };
-      for (let round = 0; round < ROUNDS; round++) {
-        await page.evaluate(([k, r]) => window.editBench.change(k, r), [kind, round] as const);
-        const back = await step('undo');
+      const inFrame = { undo: [] as UndoRun[], redo: [] as UndoRun[] };
+      const checkBack = (back: UndoRun): void => {
         if (!back.done || back.nodes !== NODES || back.connections !== CONNECTIONS || back.label !== baseLabel) {
           throw new Error(`undo did not take back the ${kind}`);
         }
-        const again = await step('redo');
+      };
+      const checkAgain = (again: UndoRun, round: number): void => {
         if (!again.done || (kind !== 'type' && again.nodes === NODES && again.connections === CONNECTIONS)) {
           throw new Error(`redo did not bring back the ${kind}`);
         }
         if (kind === 'type' && again.label !== `${baseLabel}typed ${round}`) throw new Error('redo did not bring back the typed text');
+      };
+      for (let round = 0; round < ROUNDS; round++) {
+        await page.evaluate(([k, r]) => window.editBench.change(k, r), [kind, round] as const);
+        const back = await step('undo');
+        checkBack(back);
+        const again = await step('redo');
+        checkAgain(again, round);
         runs.undo.push(back);
         runs.redo.push(again);
+        const backInFrame = await stepInFrame('undo');
+        checkBack(backInFrame);
+        const againInFrame = await stepInFrame('redo');
+        checkAgain(againInFrame, round);
+        inFrame.undo.push(backInFrame);
+        inFrame.redo.push(againInFrame);
         await step('undo');
       }
       for (const action of ['undo', 'redo'] as const) {
-        const sync = quantile(runs[action].map((r) => r.ms), 0.5);
-        const frame = quantile(runs[action].map((r) => r.frameMs), 0.5);
-        const worst = Math.max(...runs[action].map((r) => r.frameMs));
-        if (frame >= UNDO_TARGET_MS) allMet = false;
+        const sync = quantile(inFrame[action].map((r) => r.ms), 0.5);
+        const drawn = quantile(inFrame[action].map((r) => r.frameMs), 0.5);
+        const worst = Math.max(...inFrame[action].map((r) => r.frameMs));
+        const next = quantile(runs[action].map((r) => r.frameMs), 0.5);
+        if (drawn >= UNDO_TARGET_MS) allMet = false;
         console.log(
-          `${action} of ${name}: ${sync.toFixed(1)} ms, until the next frame median ${frame.toFixed(1)} ms, max ${worst.toFixed(1)} ms (${verdict(frame, UNDO_TARGET_MS)}; frame floor ${frameFloor.toFixed(1)} ms, snapshot floor ${floor.toFixed(1)} ms)`,
+          `${action} of ${name}: ${sync.toFixed(1)} ms; made as a frame begins, drawn in median ${drawn.toFixed(1)} ms, max ${worst.toFixed(1)} ms (${verdict(drawn, UNDO_TARGET_MS)}); made at any moment, until the next frame ${next.toFixed(1)} ms (floors: field set ${workFloor.toFixed(1)} / ${frameFloor.toFixed(1)} ms, idle frame ${idleFrame.toFixed(1)} ms, snapshot ${floor.toFixed(1)} ms)`,
         );
       }
     }
-    console.log(`undo and redo of every kind until the next frame: ${allMet ? 'met' : 'NOT met'} (target ${UNDO_TARGET_MS} ms, median)`);
+    console.log(`undo and redo of every kind drawn in the frame they begin: ${allMet ? 'met' : 'NOT met'} (target ${UNDO_TARGET_MS} ms, median)`);
   } finally {
     await browser.close();
     rmSync(outDir, { recursive: true, force: true });

@@ -39,12 +39,16 @@ describe('import and export', () => {
     expect(editor.export()).toEqual(input);
   });
 
-  it('draws the same markup as stock drawflow', () => {
+  it('draws the same markup as stock drawflow, each connection in the wrapper of the node it feeds', () => {
     const ours = createFlowEditor(newContainer());
     const stock = new Drawflow(newContainer());
     stock.start();
     ours.import(fixture());
     stock.import(fixture());
+    for (const svg of [...stock.precanvas.querySelectorAll(':scope > .connection')]) {
+      const into = [...svg.classList].find((c) => c.startsWith('node_in_'))!.slice('node_in_'.length);
+      stock.precanvas.querySelector(`#${into}`)!.parentElement!.appendChild(svg);
+    }
     expect(ours.precanvas.innerHTML).toBe(stock.precanvas.innerHTML);
     expect(ours.precanvas.querySelector('.connection.node_in_node-3.node_out_node-1.output_1.input_2')).not.toBeNull();
     expect(ours.getNodeElement(2)?.querySelector<HTMLInputElement>('[df-path]')?.value).toBe('in_2.csv');
@@ -195,6 +199,48 @@ describe('redrawing connections', () => {
     fresh.import(structuredClone(editor.drawflow));
     expect(editor.precanvas.innerHTML).toBe(fresh.precanvas.innerHTML);
     expect(editor.precanvas.querySelector('.main-path')?.getAttribute('d')).toContain('C');
+  });
+});
+
+describe('where connections are kept', () => {
+  const inWrapperOf = (editor: FlowEditor, id: string): Element[] =>
+    [...editor.getNodeElement(id)!.parentElement!.children].filter((el) => el.classList.contains('connection'));
+  const underLayer = (editor: FlowEditor): Element[] => [...editor.precanvas.querySelectorAll(':scope > .connection')];
+
+  it('keeps a connection the component draws in the wrapper of the node it feeds, already there for the listeners of its event', () => {
+    const editor = createFlowEditor(newContainer());
+    editor.import(fixture());
+    const seenIn: string[][] = [];
+    editor.on('connectionCreated', () => seenIn.push(inWrapperOf(editor, '3').map((svg) => svg.getAttribute('class')!)));
+    editor.addConnection(2, 3, 'output_1', 'input_1');
+    expect(underLayer(editor)).toEqual([]);
+    expect(seenIn).toEqual([[
+      'connection node_in_node-3 node_out_node-1 output_1 input_2',
+      'connection node_in_node-3 node_out_node-2 output_1 input_1',
+    ]]);
+    expect(editor.findConnection(2, 3, 'output_1', 'input_1')).toBe(inWrapperOf(editor, '3')[1]);
+    expect(editor.findConnection(1, 3, 'output_1', 'input_1')).toBeNull();
+    expect(editor.connectionElementsBetween(1, 3)).toEqual([inWrapperOf(editor, '3')[0]]);
+    expect(editor.removeSingleConnection(2, 3, 'output_1', 'input_1')).toBe(true);
+    expect(inWrapperOf(editor, '3').length).toBe(1);
+  });
+
+  it('still finds, redraws and removes a connection left right under the layer', () => {
+    const editor = createFlowEditor(newContainer());
+    editor.import(fixture());
+    const stray = inWrapperOf(editor, '2')[0];
+    editor.precanvas.appendChild(stray);
+    const writes = vi.spyOn(SVGPathElement.prototype, 'setAttributeNS');
+    editor.updateConnectionsOfNodes(['2']);
+    expect(writes.mock.contexts).toEqual([stray.querySelector('.main-path')]);
+    writes.mockClear();
+    editor.updateConnectionsOfNodes(['1']);
+    expect(writes.mock.contexts).toHaveLength(2);
+    expect(writes.mock.contexts).toContain(stray.querySelector('.main-path'));
+    expect(editor.findConnection(1, 2, 'output_1', 'input_1')).toBe(stray);
+    editor.removeNodeId('node-1');
+    expect(editor.precanvas.querySelectorAll('.connection').length).toBe(0);
+    vi.restoreAllMocks();
   });
 });
 

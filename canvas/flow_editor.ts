@@ -14,6 +14,8 @@ import {
 } from '../records/graph_keys';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
+const IN_END = inputEndClass('');
+const OUT_END = outputEndClass('');
 // Zoom steps are tenths; a value within this of a bound is at the bound.
 const ZOOM_EPSILON = 1e-9;
 const roundZoom = (zoom: number): number => Math.round(zoom * 1e6) / 1e6;
@@ -87,9 +89,9 @@ export interface FlowEditorOptions {
 
 interface PendingPath {
   path: SVGPathElement;
-  /** While batching: the connection element, placed before its node's wrapper once drawn. */
+  /** While batching: the connection element, put into its input node's wrapper once drawn. */
   svg?: SVGSVGElement;
-  before?: Element;
+  into?: Element;
   outId: string;
   outKey: string;
   inId: string;
@@ -158,6 +160,7 @@ export class FlowEditor extends Drawflow {
 
   /** Calls every listener of `event`, the application's own events included. */
   override dispatch<K extends keyof FlowEditorEvents>(event: K, payload: FlowEditorEvents[K]): void {
+    if (event === 'connectionCreated') this.adoptConnection(payload as ConnectionEvent);
     super.dispatch(event, payload);
   }
 
@@ -280,6 +283,22 @@ export class FlowEditor extends Drawflow {
     this.redrawConnectionsAt(Array.from(ids, nodeElementId));
   }
 
+  /** The drawn connection from port `outKey` of `outId` to port `inKey` of `inId` in the shown module, or null. */
+  findConnection(outId: string | number, inId: string | number, outKey: string, inKey: string): Element | null {
+    return (
+      this.connectionsInto(String(inId), strayConnections(this.precanvas)).find((svg) => {
+        const ends = connectionEnds(svg.classList);
+        return ends?.outId === String(outId) && ends.outKey === outKey && ends.inKey === inKey;
+      }) ?? null
+    );
+  }
+
+  /** The drawn connections from node `outId` into node `inId` in the shown module. */
+  connectionElementsBetween(outId: string | number, inId: string | number): Element[] {
+    const outClass = outputEndClass(outId);
+    return this.connectionsInto(String(inId), strayConnections(this.precanvas)).filter((svg) => svg.classList.contains(outClass));
+  }
+
   /** Draws the shown module in one batch: all elements, one pass of layout reads, then all paths. */
   override load(): void {
     const modules = this.drawflow.drawflow;
@@ -300,7 +319,7 @@ export class FlowEditor extends Drawflow {
     // Connections are absolutely placed, so they move no port: they are drawn detached and put in
     // place afterwards, which spares the first layout thousands of empty paths.
     const placeConnections = (): void => {
-      for (const p of paths) if (p.svg && p.before) this.precanvas.insertBefore(p.svg, p.before);
+      for (const p of paths) if (p.svg && p.into) p.into.appendChild(p.svg);
       for (const p of paths) p.svg = undefined;
     };
     const withPoints = new Set<string>();
@@ -358,8 +377,8 @@ export class FlowEditor extends Drawflow {
       portMap.set(inKey, port);
       for (const ref of node.inputs[inKey].connections ?? []) {
         const pending = connectionElement(id, inKey, ref);
-        if (this.pendingPaths) this.pendingPaths.push({ ...pending, before: parent });
-        else target.appendChild(pending.svg);
+        if (this.pendingPaths) this.pendingPaths.push({ ...pending, into: parent });
+        else parent.appendChild(pending.svg);
       }
     }
     const outputCount = Object.keys(node.outputs ?? {}).length;
@@ -376,7 +395,7 @@ export class FlowEditor extends Drawflow {
     element.append(inputs, content, outputs);
     element.style.top = `${node.pos_y}px`;
     element.style.left = `${node.pos_x}px`;
-    parent.appendChild(element);
+    parent.prepend(element);
     target.appendChild(parent);
     this.pendingPorts?.set(id, portMap);
     return element;
@@ -389,21 +408,23 @@ export class FlowEditor extends Drawflow {
   redrawNodes(change: NodeRedraw): void {
     const data = this.drawflow.drawflow[this.module]?.data ?? {};
     const canvas = this.precanvas;
-    const dropConnections = (className: string): void => {
-      for (const svg of [...canvas.getElementsByClassName(className)]) {
-        if (!svg.classList.contains('connection')) continue;
-        if (this.connection_selected && svg.contains(this.connection_selected)) this.connection_selected = null;
-        svg.remove();
-      }
+    const drop = (svg: Element): void => {
+      if (this.connection_selected && svg.contains(this.connection_selected)) this.connection_selected = null;
+      svg.remove();
     };
-    for (const id of change.removed) {
-      dropConnections(inputEndClass(id));
-      dropConnections(outputEndClass(id));
-      this.removeNodeElement(id);
+    // A node's wrapper takes the connections into it along when it goes; those out of a gone node
+    // sit in other wrappers, which the model no longer names.
+    if (change.removed.length > 0) {
+      const gone = scanConnections(canvas, new Set(change.removed));
+      for (const id of change.removed) {
+        for (const svg of gone.get(id) ?? []) drop(svg);
+        this.removeNodeElement(id);
+      }
     }
     const built = new Set(change.built.filter((id) => Object.hasOwn(data, id)));
+    let stray = strayConnections(canvas);
     for (const id of built) {
-      dropConnections(inputEndClass(id));
+      for (const svg of stray) if (endIdIn(svg.getAttribute('class') ?? '', IN_END) === id) drop(svg);
       this.removeNodeElement(id);
     }
 
@@ -434,27 +455,29 @@ export class FlowEditor extends Drawflow {
         }
         const wrapper = fragment.firstElementChild;
         canvas.insertBefore(fragment, next);
-        for (const p of paths.slice(start)) if (p.svg && p.before) canvas.insertBefore(p.svg, p.before);
-        next = wrapper && firstOfRun(wrapper, id);
+        for (const p of paths.slice(start)) if (p.svg && p.into) p.into.appendChild(p.svg);
+        next = wrapper;
       } else {
         const element = this.getNodeElement(id);
-        if (element) next = firstOfRun(wrapperOf(element), id);
+        if (element) next = wrapperOf(element);
       }
     }
+    stray = stray.filter((svg) => svg.parentNode === canvas);
     for (const id of change.rewired) {
       if (built.has(id) || !Object.hasOwn(data, id)) continue;
       const element = this.getNodeElement(id);
       if (!element) continue;
       const wrapper = wrapperOf(element);
-      dropConnections(inputEndClass(id));
+      for (const svg of this.connectionsInto(id, stray)) drop(svg);
       for (const [inKey, port] of Object.entries(portsOf(data[id].inputs))) {
         for (const ref of port.connections ?? []) {
           const pending = connectionElement(id, inKey, ref);
-          canvas.insertBefore(pending.svg, wrapper);
+          wrapper.appendChild(pending.svg);
           paths.push(pending);
         }
       }
     }
+    stray = stray.filter((svg) => svg.parentNode === canvas);
     for (const id of change.moved) {
       const element = built.has(id) ? null : this.getNodeElement(id);
       if (!element || !Object.hasOwn(data, id)) continue;
@@ -465,7 +488,7 @@ export class FlowEditor extends Drawflow {
     // Every connection at a built, rewired or moved node, drawn in one pass of layout reads.
     const drawn = new Set(paths.map((p) => p.path));
     for (const id of new Set([...built, ...change.rewired, ...change.moved])) {
-      for (const svg of connectionsAt(canvas, id)) {
+      for (const svg of this.connectionsAt(id, stray)) {
         const pending = pathOf(svg);
         if (!pending || drawn.has(pending.path)) continue;
         drawn.add(pending.path);
@@ -550,9 +573,10 @@ export class FlowEditor extends Drawflow {
   private redrawConnectionsAt(elementIds: readonly string[]): void {
     const pending: PendingPath[] = [];
     const seen = new Set<Element>();
+    const stray = strayConnections(this.precanvas);
     for (const elementId of elementIds) {
       const id = nodeIdOfElement(elementId);
-      const svgs = id === null ? [] : connectionsAt(this.precanvas, id);
+      const svgs = id === null ? [] : this.connectionsAt(id, stray);
       if (svgs.some((svg) => svg.querySelector('.point'))) {
         super.updateConnectionNodes(elementId);
         continue;
@@ -567,6 +591,57 @@ export class FlowEditor extends Drawflow {
     this.drawPaths(pending, this.shownPort);
   }
 
+  // The drawn connections into node `id` of the shown module: in its wrapper, or among `stray`.
+  private connectionsInto(id: string, stray: readonly Element[]): Element[] {
+    const found: Element[] = [];
+    const element = this.getNodeElement(id);
+    const wrapper = element && wrapperOf(element);
+    if (wrapper && wrapper !== element) {
+      for (const child of wrapper.children) if (child !== element && child.classList.contains('connection')) found.push(child);
+    }
+    for (const svg of stray) if (endIdIn(svg.getAttribute('class') ?? '', IN_END) === id) found.push(svg);
+    return found;
+  }
+
+  // The drawn connections at either end of node `id` of the shown module: those into it, and those
+  // out of it, found in the wrappers of the nodes its outputs feed as the model says (or among `stray`).
+  private connectionsAt(id: string, stray: readonly Element[]): Element[] {
+    const found = this.connectionsInto(id, stray);
+    const outClass = outputEndClass(id);
+    const fed = new Set<string>();
+    for (const port of Object.values(portsOf(this.getShownNode(id)?.outputs))) {
+      for (const ref of port.connections ?? []) fed.add(String(ref.node));
+    }
+    for (const target of fed) {
+      const element = this.getNodeElement(target);
+      const wrapper = element && wrapperOf(element);
+      if (!wrapper || wrapper === element) continue;
+      for (const child of wrapper.children) {
+        if (child !== element && child.classList.contains(outClass) && child.classList.contains('connection') && !found.includes(child)) found.push(child);
+      }
+    }
+    for (const svg of stray) {
+      if (endIdIn(svg.getAttribute('class') ?? '', OUT_END) === id && !found.includes(svg)) found.push(svg);
+    }
+    return found;
+  }
+
+  // A connection the component drew right under the content layer moves into its input node's
+  // wrapper, where the canvas keeps connections: adding or removing one then lays out that wrapper
+  // alone, not every node and connection of the layer.
+  private adoptConnection(link: ConnectionEvent): void {
+    const inId = String(link.input_id);
+    const element = this.getShownNode(inId) ? this.getNodeElement(inId) : null;
+    const wrapper = element && wrapperOf(element);
+    if (!wrapper || wrapper === element) return;
+    for (const svg of strayConnections(this.precanvas)) {
+      const ends = connectionEnds(svg.classList);
+      if (ends?.inId === inId && ends.outId === String(link.output_id) && ends.outKey === link.output_class && ends.inKey === link.input_class) {
+        wrapper.appendChild(svg);
+      }
+    }
+  }
+
   // The port element `key` of the shown node `nodeId`, or null.
   private readonly shownPort = (nodeId: string, key: string): Element | null =>
     this.getNodeElement(nodeId)?.getElementsByClassName(key)[0] ?? null;
@@ -576,7 +651,9 @@ export class FlowEditor extends Drawflow {
     const element = this.getNodeElement(id);
     if (!element) return;
     if (element === this.node_selected) this.node_selected = null;
-    wrapperOf(element).remove();
+    const wrapper = wrapperOf(element);
+    if (this.connection_selected && wrapper.contains(this.connection_selected)) this.connection_selected = null;
+    wrapper.remove();
   }
 
   private fillContent(content: HTMLElement, node: FlowNode): void {
@@ -651,9 +728,7 @@ export class FlowEditor extends Drawflow {
       if (back >= 0) inPort.connections.splice(back, 1);
     }
     if (module === this.module) {
-      const svg = this.precanvas.getElementsByClassName(
-        connectionClasses(outId, outKey, inId, inKey).join(' '),
-      )[0];
+      const svg = this.findConnection(outId, inId, outKey, inKey);
       if (svg && this.connection_selected && svg.contains(this.connection_selected)) this.connection_selected = null;
       svg?.remove();
     }
@@ -720,23 +795,64 @@ function connectionElement(id: string, inKey: string, ref: ConnectionRef): Pendi
   return { path, svg, outId: String(ref.node), outKey, inId: id, inKey };
 }
 
-// Where a node's run starts: the connections into it that `load` puts right before its wrapper.
-function firstOfRun(wrapper: Element, id: string): Element {
-  let first = wrapper;
-  let prev = wrapper.previousElementSibling;
-  while (prev?.classList.contains('connection') && prev.classList.contains(inputEndClass(id))) {
-    first = prev;
-    prev = prev.previousElementSibling;
+// The connections right under the content layer rather than in a node's wrapper (the component
+// draws new ones there); a look at tag names, since nearly every child is a wrapper.
+function strayConnections(canvas: Element): Element[] {
+  const found: Element[] = [];
+  for (let child = canvas.firstElementChild; child; child = child.nextElementSibling) {
+    if (child.tagName.toLowerCase() === 'svg' && child.classList.contains('connection')) found.push(child);
   }
-  return first;
+  return found;
 }
 
-// The connection elements with an end at node `id`.
-function connectionsAt(canvas: Element, id: string): Element[] {
-  return [
-    ...canvas.getElementsByClassName(outputEndClass(id)),
-    ...canvas.getElementsByClassName(inputEndClass(id)),
-  ].filter((el) => el.classList.contains('connection'));
+// Every drawn connection with an end at one of `ids`, by node id (one between two of them is listed
+// under both): one pass over the wrappers' children, not a class search through every node's markup.
+function scanConnections(canvas: Element, ids: ReadonlySet<string>): Map<string, Element[]> {
+  const found = new Map<string, Element[]>();
+  const add = (id: string | null, svg: Element): void => {
+    if (id === null || !ids.has(id)) return;
+    const list = found.get(id);
+    if (list) list.push(svg);
+    else found.set(id, [svg]);
+  };
+  const look = (svg: Element): void => {
+    const classes = svg.getAttribute('class') ?? '';
+    if (!hasToken(classes, 'connection')) return;
+    const inId = endIdIn(classes, IN_END);
+    const outId = endIdIn(classes, OUT_END);
+    add(inId, svg);
+    if (outId !== inId) add(outId, svg);
+  };
+  for (let child = canvas.firstElementChild; child; child = child.nextElementSibling) {
+    if (child.tagName.toLowerCase() === 'svg') look(child);
+    else for (let inner = child.firstElementChild?.nextElementSibling; inner; inner = inner.nextElementSibling) look(inner);
+  }
+  return found;
+}
+
+// The id after the first class token that starts with `prefix` in a class attribute, or null.
+function endIdIn(classes: string, prefix: string): string | null {
+  let at = classes.indexOf(prefix);
+  while (at > 0 && !isSpace(classes.charCodeAt(at - 1))) at = classes.indexOf(prefix, at + 1);
+  if (at < 0) return null;
+  const start = at + prefix.length;
+  let end = start;
+  while (end < classes.length && !isSpace(classes.charCodeAt(end))) end++;
+  return classes.slice(start, end);
+}
+
+// Whether a class attribute holds `token` itself.
+function hasToken(classes: string, token: string): boolean {
+  for (let at = classes.indexOf(token); at >= 0; at = classes.indexOf(token, at + 1)) {
+    const end = at + token.length;
+    if ((at === 0 || isSpace(classes.charCodeAt(at - 1))) && (end === classes.length || isSpace(classes.charCodeAt(end)))) return true;
+  }
+  return false;
+}
+
+// Class tokens are split at ASCII white space.
+function isSpace(code: number): boolean {
+  return code === 32 || code === 9 || code === 10 || code === 12 || code === 13;
 }
 
 // A drawn connection's path and the ports it joins, read from the connection's classes.

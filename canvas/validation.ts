@@ -5,7 +5,7 @@ import type { FlowNode } from '../records/flow';
 import { normalizeType } from './connection_types';
 import { getBlockMeta, portTooltipText } from './catalogue';
 import type { ConnectionEvent, FlowEditor } from './flow_editor';
-import { inputEndClass, nodeElementId, outputEndClass, portKey } from '../records/graph_keys';
+import { nodeElementId, portKey } from '../records/graph_keys';
 
 /** One badge under a node. */
 export interface ValidationBadge {
@@ -125,8 +125,7 @@ function typeConnection(editor: FlowEditor, event: ConnectionEvent): void {
   const source = editor.getNodeFromId(event.output_id);
   if (!source) return;
   const type = normalizeType(sourceConnectionType(source));
-  const between = ['connection', inputEndClass(event.input_id), outputEndClass(event.output_id)].join(' ');
-  for (const svg of editor.precanvas.getElementsByClassName(between)) svg.setAttribute('data-type', type);
+  for (const svg of editor.connectionElementsBetween(event.output_id, event.input_id)) svg.setAttribute('data-type', type);
 }
 
 /** Keeps badges, field locks and connection types current as nodes and connections change. */

@@ -137,9 +137,13 @@ function nodeElements(surface: HTMLElement): Map<string, Element> {
   return found;
 }
 
-// The drawn connections of `edge`; only the canvas's own, never look-alikes inside a node body.
+// The drawn connections of `edge`; only the canvas's own (in the wrapper of the node they feed, or
+// right under the canvas), never look-alikes inside a node body.
 // A class list lookup takes the names as they are, so no name needs escaping for a selector.
 function edgeElements(surface: HTMLElement, edge: GraphEdge): Element[] {
   const classes = connectionClasses(edge.fromId, edge.fromPort, edge.toId, edge.toPort).join(' ');
-  return [...surface.getElementsByClassName(classes)].filter((svg) => svg.parentElement === surface);
+  return [...surface.getElementsByClassName(classes)].filter((svg) => {
+    const parent = svg.parentElement;
+    return parent === surface || (parent?.classList.contains('parent-node') === true && parent.parentElement === surface);
+  });
 }

@@ -131,6 +131,8 @@ describe('graph diff', () => {
           dash: style.strokeDasharray,
           start: { x: Math.round(start.x), y: Math.round(start.y) },
           end: { x: Math.round(end.x), y: Math.round(end.y) },
+          // A connection's box is its viewport: one that does not cover the surface draws nothing there.
+          cover: [Math.round(svg.getBoundingClientRect().width), Math.round(svg.getBoundingClientRect().height)],
           from: centre(surface.querySelector(`#node-${from} .output_1`)),
           to: centre(surface.querySelector(`#node-${to} .${port}`)),
         };
@@ -152,6 +154,7 @@ describe('graph diff', () => {
       // Each curve runs from its source port to its target port, not flattened or cut short.
       expect(near(edge.start, edge.from), JSON.stringify(edge)).toBe(true);
       expect(near(edge.end, edge.to), JSON.stringify(edge)).toBe(true);
+      expect(edge.cover).toEqual([900, 600]);
     }
     expect(drawn.removedBetweenKept.end.y - drawn.removedBetweenKept.start.y).toBeGreaterThan(50);
     for (const edge of [drawn.removedBetweenKept, drawn.removedFromGhost]) {

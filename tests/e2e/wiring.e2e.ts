@@ -243,3 +243,47 @@ describe('Delete with a wire picked', () => {
     await expect.poll(() => nodeIds(page)).toEqual([target]);
   });
 });
+
+describe('painted wires', () => {
+  /** The share of strongly coloured pixels (a wire's stroke, not the grey grid or a white body) in a square around a point. */
+  async function colouredShare(at: { x: number; y: number }): Promise<number> {
+    const png = await page.screenshot({ clip: { x: at.x - 4, y: at.y - 4, width: 8, height: 8 } });
+    return page.evaluate(async (b64) => {
+      const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob());
+      const surface = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const ctx = surface.getContext('2d')!;
+      ctx.drawImage(bitmap, 0, 0);
+      const { data } = ctx.getImageData(0, 0, bitmap.width, bitmap.height);
+      let coloured = 0;
+      for (let i = 0; i < data.length; i += 4) {
+        if (Math.max(data[i], data[i + 1], data[i + 2]) - Math.min(data[i], data[i + 1], data[i + 2]) > 80) coloured++;
+      }
+      return coloured / (data.length / 4);
+    }, png.toString('base64'));
+  }
+
+  it('a wire drawn with the mouse is painted along its path; Delete takes the paint away and Ctrl+Z paints it again', async () => {
+    const source = await dropBlock(page, 'read_csv', { x: 40, y: 60 });
+    const target = await dropBlock(page, 'describe', { x: 520, y: 60 });
+    await wire(page, source, target);
+    await page.mouse.move(REST.x, REST.y);
+    const middle = await wireMiddle(source, target);
+    await expect.poll(() => colouredShare(middle)).toBeGreaterThan(0.2);
+    // The wire settles into an undo step of its own.
+    await page.waitForTimeout(400);
+
+    await page.mouse.click(middle.x, middle.y);
+    await page.keyboard.press('Delete');
+    await expect.poll(() => wirePath(source, target).count()).toBe(0);
+    await page.mouse.move(REST.x, REST.y);
+    await expect.poll(() => colouredShare(middle)).toBe(0);
+
+    const canvas = await boxOf(page, '#drawflow');
+    await page.mouse.click(canvas.x + canvas.width / 2, canvas.y + canvas.height - 60);
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => wirePath(source, target).count()).toBe(1);
+    await page.mouse.move(REST.x, REST.y);
+    expect(await wireMiddle(source, target)).toEqual(middle);
+    await expect.poll(() => colouredShare(middle)).toBeGreaterThan(0.2);
+  });
+});

@@ -1,6 +1,12 @@
-// Bench page: one module of generated nodes and connections, wired the way the graph editor page
-// wires its editor (undo capture, change hooks, validation), with timing entry points.
+// Bench page: one module of generated nodes and connections, wired and styled the way the graph
+// editor page wires and styles its editor (undo capture, change hooks, validation), with timing entry points.
 import 'drawflow/dist/drawflow.min.css';
+// The canvas's own look, so the frames measured are the frames the app draws.
+import '../../../resources/styles/theme.css';
+import '../../../resources/styles/canvas.css';
+import '../../../resources/styles/runs.css';
+import '../../../resources/styles/selection.css';
+import '../../../resources/styles/validation.css';
 import { buildBlockMetaEntry, getBlockMeta } from '../../../canvas/catalogue';
 import { createPageEditor } from '../../../canvas/page_editor';
 import { renderNodeHTML } from '../../../canvas/node_body';
@@ -19,7 +25,7 @@ import type { EditorExport, FlowNode } from '../../../records/flow';
 export interface UndoRun {
   /** Until undo or redo returned. */
   ms: number;
-  /** Until the next frame was drawn after it. */
+  /** Until the next frame was drawn after it (from `step`: with the wait for the display's next tick in it). */
   frameMs: number;
   done: boolean;
   nodes: number;
@@ -40,10 +46,18 @@ export interface EditBench {
   change(kind: EditKind, round: number): void;
   /** One undo or redo, timed until it returns and until the next frame has been drawn (style, layout and paint). */
   step(action: 'undo' | 'redo'): Promise<UndoRun>;
+  /**
+   * One undo or redo made as a frame begins, as a key handled at the top of a frame is: `frameMs` is
+   * the step and the drawing of the frame that shows it, with no wait for the display in it. Under
+   * 16.7 ms, that frame is not missed.
+   */
+  stepInFrame(action: 'undo' | 'redo'): Promise<UndoRun>;
   /** The label field of node 500 in the model. */
   label(): unknown;
   /** The least an undo's frame costs here: one field's value set, until the next frame has been drawn. */
   frameFloor(): Promise<number>;
+  /** The same field set as a frame begins, until that frame is drawn (`inFrame`); a frame with no change at all, timed as `step` times (`idle`). */
+  frameWorkFloor(): Promise<{ inFrame: number; idle: number }>;
   /** What a whole-model snapshot costs: its JSON text taken and parsed back. */
   snapshotFloor(): { stringifyMs: number; parseMs: number };
 }
@@ -135,6 +149,16 @@ function graph(count: number, connections: number): EditorExport {
   return { drawflow: { Home: { data } } };
 }
 
+// A step's figures, once its model and its drawing agree.
+function checked(done: boolean, ms: number, frameMs: number): UndoRun {
+  const home: Record<string, FlowNode> = editor.drawflow.drawflow.Home.data;
+  let connections = 0;
+  for (const node of Object.values(home)) connections += node.outputs.output_1.connections.length;
+  const drawn = editor.precanvas.querySelectorAll('.connection').length;
+  if (drawn !== connections) throw new Error(`${drawn} connections drawn for ${connections} in the model`);
+  return { ms, frameMs, done, nodes: Object.keys(home).length, connections, label: editor.getNodeFromId('500')?.data.label };
+}
+
 window.editBench = {
   build(count, connections) {
     const start = performance.now();
@@ -210,13 +234,35 @@ window.editBench = {
     const done = action === 'undo' ? undo(editor) : redo(editor);
     const ms = performance.now() - start;
     await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-    const frameMs = performance.now() - start;
-    const home: Record<string, FlowNode> = editor.drawflow.drawflow.Home.data;
-    let connections = 0;
-    for (const node of Object.values(home)) connections += node.outputs.output_1.connections.length;
-    const drawn = editor.precanvas.querySelectorAll('.connection').length;
-    if (drawn !== connections) throw new Error(`${drawn} connections drawn for ${connections} in the model`);
-    return { ms, frameMs, done, nodes: Object.keys(home).length, connections, label: editor.getNodeFromId('500')?.data.label };
+    return checked(done, ms, performance.now() - start);
+  },
+  async stepInFrame(action) {
+    // A timer set in a frame callback runs once that frame's style, layout, paint and commit are done.
+    const [done, ms, frameMs] = await new Promise<[boolean, number, number]>((resolve) =>
+      requestAnimationFrame(() => {
+        const start = performance.now();
+        const result = action === 'undo' ? undo(editor) : redo(editor);
+        const ms = performance.now() - start;
+        setTimeout(() => resolve([result, ms, performance.now() - start]), 0);
+      }),
+    );
+    return checked(done, ms, frameMs);
+  },
+  async frameWorkFloor() {
+    const field = editor.getNodeElement('20')?.querySelector<HTMLInputElement>('[df-name="label"]');
+    if (!field) throw new Error('no field in node 20');
+    const inFrame = await new Promise<number>((resolve) =>
+      requestAnimationFrame(() => {
+        const start = performance.now();
+        field.value = `${field.value} `;
+        setTimeout(() => resolve(performance.now() - start), 0);
+      }),
+    );
+    field.value = field.value.slice(0, -1);
+    await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    const start = performance.now();
+    await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    return { inFrame, idle: performance.now() - start };
   },
   async frameFloor() {
     const field = editor.getNodeElement('20')?.querySelector<HTMLInputElement>('[df-name="label"]');
