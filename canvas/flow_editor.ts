@@ -421,18 +421,19 @@ export class FlowEditor extends Drawflow {
       if (this.connection_selected && svg.contains(this.connection_selected)) this.connection_selected = null;
       svg.remove();
     };
+    let stray = strayConnections(canvas);
     // A node's wrapper takes the connections into it along when it goes; those out of a gone node
     // sit in other wrappers, which the model no longer names.
     if (change.removed.length > 0) {
       const removed = new Set(change.removed);
-      const gone = change.removedFeeds ? this.connectionsOutOf(removed, change.removedFeeds) : scanConnections(canvas, removed);
+      const gone = change.removedFeeds ? this.connectionsOutOf(removed, change.removedFeeds, stray) : scanConnections(canvas, removed);
       for (const id of change.removed) {
         for (const svg of gone.get(id) ?? []) drop(svg);
         this.removeNodeElement(id);
       }
     }
     const built = new Set(change.built.filter((id) => Object.hasOwn(data, id)));
-    let stray = strayConnections(canvas);
+    stray = stray.filter((svg) => svg.parentNode === canvas);
     for (const id of built) {
       for (const svg of stray) if (endIdIn(svg.getAttribute('class') ?? '', IN_END) === id) drop(svg);
       this.removeNodeElement(id);
@@ -606,7 +607,7 @@ export class FlowEditor extends Drawflow {
 
   // The drawn connections out of the `removed` nodes, by node id: in the wrappers of the nodes they
   // fed (`feeds`) and right under the content layer; those into them go with their wrappers.
-  private connectionsOutOf(removed: ReadonlySet<string>, feeds: readonly string[]): Map<string, Element[]> {
+  private connectionsOutOf(removed: ReadonlySet<string>, feeds: readonly string[], stray: readonly Element[]): Map<string, Element[]> {
     const found = new Map<string, Element[]>();
     const look = (svg: Element): void => {
       const classes = svg.getAttribute('class') ?? '';
@@ -617,7 +618,7 @@ export class FlowEditor extends Drawflow {
       if (list) list.push(svg);
       else found.set(outId, [svg]);
     };
-    for (const svg of strayConnections(this.precanvas)) look(svg);
+    for (const svg of stray) look(svg);
     for (const id of new Set(feeds)) {
       if (removed.has(id)) continue;
       const element = this.getNodeElement(id);
