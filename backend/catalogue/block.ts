@@ -2,6 +2,7 @@
 import type { BlockDefinition } from '../../records/catalogue';
 import type { ChartSpec } from '../../records/chart';
 import type { BackendContext } from '../context';
+import type { EngineSession } from '../engine/duck_engine';
 import type { FlowValue } from '../engine/table';
 
 /** Everything a block sees while it runs on one node. */
@@ -25,6 +26,8 @@ export interface BlockRun {
   subsystemArgs?: Record<string, FlowValue>;
   /** Element id for the node's preview (charts and sheets derive their ids from it). */
   previewKey: string;
+  /** The run's connection to the table engine, opened on first use. */
+  engine(): Promise<EngineSession>;
 }
 
 /** What a block hands back. */
@@ -49,6 +52,8 @@ export interface Block {
   run?: (run: BlockRun) => Promise<BlockResult>;
   /** Its runs hand back a chart, which a dashboard can show as a panel. */
   keepsChart?: boolean;
+  /** Its run takes tables held in the engine as they are; every other block gets them as in-memory tables. */
+  engineTables?: boolean;
 }
 
 /** The value of a field, taken from the input port that overrides it when that port is connected. */

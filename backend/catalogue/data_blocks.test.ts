@@ -2,6 +2,7 @@ import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Table, type FlowValue } from '../engine/table';
+import { plainValue } from '../engine/db_table';
 import { runBlockWith, tempProject } from '../engine/testing';
 import type { BlockResult } from './block';
 
@@ -25,8 +26,8 @@ const people = new Table(
   ],
 );
 
-function rowsOf(r: BlockResult): unknown {
-  const t = r.outputs[0];
+async function rowsOf(r: BlockResult): Promise<unknown> {
+  const t = await plainValue(r.outputs[0]);
   if (!(t instanceof Table)) throw new Error('no table');
   return { columns: t.columns, rows: t.rows };
 }
@@ -56,11 +57,11 @@ describe('table blocks', () => {
       { columns: ['city', 'n'], rows: [['Oslo', 1], ['Oslo', 2]] },
     ],
   ])('%s', async (_label, block, data, inputs, expected) => {
-    expect(rowsOf(await runBlock(block, data, inputs))).toEqual(expected);
+    expect(await rowsOf(await runBlock(block, data, inputs))).toEqual(expected);
   });
 
   it('describes number and text columns, with the chosen quantile', async () => {
-    const r = rowsOf(await runBlock('describe', { quantile: 0.5 }, [people])) as { columns: string[]; rows: unknown[][] };
+    const r = (await rowsOf(await runBlock('describe', { quantile: 0.5 }, [people]))) as { columns: string[]; rows: unknown[][] };
     expect(r.columns).toEqual(['column', 'type', 'count', 'missing', 'unique', 'mean', 'std', 'min', 'q50', 'max']);
     expect(r.rows[1]).toEqual(['city', 'text', 4, 0, 2, null, null, null, null, null]);
     const age = r.rows[2];
@@ -84,14 +85,14 @@ describe('table blocks', () => {
     await runBlock('write_csv', { path: 'out/t.csv', overwrite: true }, [t]);
     expect(readFileSync(join(project.dir, 'out/t.csv'), 'utf8')).toContain('"x, ""y"""');
     const back = await runBlock('read_csv', { path: 'out/t.csv', delimiter: ',', header: true });
-    expect(rowsOf(back)).toEqual({ columns: ['a', 'b'], rows: t.rows });
+    expect(await rowsOf(back)).toEqual({ columns: ['a', 'b'], rows: t.rows });
     await expect(runBlock('write_csv', { path: 'out/t.csv', overwrite: false }, [t])).rejects.toThrow(/exists/);
   });
 
   it('reads other delimiters and refuses paths outside the project', async () => {
     mkdirSync(join(project.dir, 'data'));
     writeFileSync(join(project.dir, 'data/s.csv'), 'a;b\n1;2\n');
-    expect(rowsOf(await runBlock('read_csv', { path: 'data/s.csv', delimiter: ';', header: true }))).toEqual({ columns: ['a', 'b'], rows: [[1, 2]] });
+    expect(await rowsOf(await runBlock('read_csv', { path: 'data/s.csv', delimiter: ';', header: true }))).toEqual({ columns: ['a', 'b'], rows: [[1, 2]] });
     await expect(runBlock('read_csv', { path: '../elsewhere.csv' })).rejects.toThrow(/outside the project/);
     await expect(runBlock('read_csv', { path: 'data/none.csv' })).rejects.toThrow('File not found: data/none.csv');
   });

@@ -1,160 +1,43 @@
-// Table blocks: read and write CSV, filter, select, sort, group and aggregate, join, describe.
+// Table blocks: read and write CSV, filter, select, sort, group and aggregate, join, describe. They work on
+// tables in the engine's database; tables it cannot hold as they are (mixed columns) are worked in memory.
 import { mkdir, stat, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { formatCsv, parseCsv } from '../engine/csv';
-import { notePreview, tablePreview } from '../engine/preview';
-import { Table, isFiniteNumber, type Cell, type FlowValue } from '../engine/table';
-import { FileReadProblem, readRegularText } from '../regular_file';
-import { boolField, listField, numberField, overridable, textField, type Block, type BlockRun } from './block';
+import { formatCsv } from '../engine/csv';
+import { writeCsvFile } from '../engine/csv_export';
+import { readCsvFile } from '../engine/csv_import';
+import { loadTable, type DbTable } from '../engine/db_table';
+import { anyTablePreview, notePreview } from '../engine/preview';
+import { describeInEngine, filterTable, groupTable, joinInEngine, selectTable, sortTable } from '../engine/table_queries';
+import {
+  AGGREGATES,
+  FILTER_OPS,
+  describeInMemory,
+  filterRowsInMemory,
+  groupInMemory,
+  joinInMemory,
+  quantileName,
+  selectColumnsInMemory,
+  sortRowsInMemory,
+} from '../engine/memory_ops';
+import { Table, isEngineTable, type FlowValue } from '../engine/table';
+import { boolField, listField, numberField, overridable, textField, type Block, type BlockResult, type BlockRun } from './block';
 
-/** The value as a table, or an error naming the port. */
+/** The value as an in-memory table, or an error naming the port. */
 export function requireTable(value: FlowValue | undefined, port: string): Table {
   if (value instanceof Table) return value;
   const got = value === undefined ? 'nothing' : Array.isArray(value) ? 'a list' : value === null ? 'None' : typeof value === 'object' ? 'a dict' : `a ${typeof value}`;
   throw new Error(`Input "${port}" needs a table, got ${got}`);
 }
 
-function tableResult(run: BlockRun, table: Table, caption = '') {
-  return { outputs: [table], preview: tablePreview(table, run.previewKey, caption) };
+/** The value as an engine table (an in-memory one is copied in), or in memory when the engine cannot hold it as it is. */
+async function engineTable(run: BlockRun, value: FlowValue | undefined, port: string): Promise<DbTable | Table> {
+  if (isEngineTable(value)) return value;
+  const table = requireTable(value, port);
+  return (await loadTable(await run.engine(), table)) ?? table;
 }
 
-function compareCells(a: Cell, b: Cell): number {
-  if (a === null && b === null) return 0;
-  if (a === null) return 1;
-  if (b === null) return -1;
-  if (typeof a === 'number' && typeof b === 'number') return a - b;
-  if (typeof a === 'boolean' && typeof b === 'boolean') return Number(a) - Number(b);
-  return String(a).localeCompare(String(b));
-}
-
-// Past this a table's cells no longer fit the backend's memory comfortably.
-const MAX_CSV_BYTES = 256 * 1024 * 1024;
-
-const FILTER_OPS = ['==', '!=', '>', '>=', '<', '<=', 'contains', 'starts with', 'is empty', 'is not empty'];
-
-/** Whether a cell passes a filter condition; numbers compare as numbers when the value reads as one. */
-function matchesFilter(cell: Cell, op: string, value: unknown): boolean {
-  if (op === 'is empty') return cell === null || cell === '';
-  if (op === 'is not empty') return !(cell === null || cell === '');
-  const text = value === null || value === undefined ? '' : String(value);
-  if (op === 'contains') return cell !== null && String(cell).includes(text);
-  if (op === 'starts with') return cell !== null && String(cell).startsWith(text);
-  if (cell === null) return op === '!=';
-  let cmp: number;
-  const num = typeof value === 'number' ? value : text.trim() === '' ? NaN : Number(text);
-  if (typeof cell === 'number' && Number.isFinite(num)) cmp = cell - num;
-  else if (typeof cell === 'boolean') cmp = String(cell).localeCompare(text.toLowerCase());
-  else cmp = String(cell) === text ? 0 : String(cell).localeCompare(text);
-  switch (op) {
-    case '==': return cmp === 0;
-    case '!=': return cmp !== 0;
-    case '>': return cmp > 0;
-    case '>=': return cmp >= 0;
-    case '<': return cmp < 0;
-    case '<=': return cmp <= 0;
-    default: throw new Error(`Unknown operator "${op}"; use one of ${FILTER_OPS.join(', ')}`);
-  }
-}
-
-const AGGREGATES = ['count', 'sum', 'mean', 'min', 'max'];
-
-function aggregate(cells: Cell[], agg: string, column: string): Cell {
-  const present = cells.filter((c) => c !== null && c !== '');
-  if (agg === 'count') return present.length;
-  if (agg === 'min' || agg === 'max') {
-    if (present.length === 0) return null;
-    const sorted = [...present].sort(compareCells);
-    return agg === 'min' ? sorted[0] : sorted[sorted.length - 1];
-  }
-  const nums = present.map((c) => {
-    if (!isFiniteNumber(c)) throw new Error(`Cannot ${agg} column "${column}": the value ${JSON.stringify(c)} is not a number`);
-    return c;
-  });
-  if (agg === 'sum') return nums.reduce((s, x) => s + x, 0);
-  if (agg === 'mean') return nums.length === 0 ? null : nums.reduce((s, x) => s + x, 0) / nums.length;
-  throw new Error(`Unknown aggregate "${agg}"; use one of ${AGGREGATES.join(', ')}`);
-}
-
-/** Rows grouped by key columns, one output row per group in first-seen order. */
-function groupAggregate(table: Table, groupBy: string[], column: string, agg: string): Table {
-  if (!AGGREGATES.includes(agg)) throw new Error(`Unknown aggregate "${agg}"; use one of ${AGGREGATES.join(', ')}`);
-  const keyIdx = groupBy.map((g) => table.columnIndex(g));
-  const valIdx = column === '' ? -1 : table.columnIndex(column);
-  if (valIdx < 0 && agg !== 'count') throw new Error(`Choose the column to ${agg}`);
-  const groups = new Map<string, { key: Cell[]; cells: Cell[] }>();
-  for (const row of table.rows) {
-    const key = keyIdx.map((i) => row[i]);
-    const id = JSON.stringify(key);
-    let g = groups.get(id);
-    if (!g) groups.set(id, (g = { key, cells: [] }));
-    g.cells.push(valIdx < 0 ? 1 : row[valIdx]);
-  }
-  const outName = valIdx < 0 ? 'count' : `${agg}_${column}`;
-  return new Table(
-    [...groupBy, outName],
-    [...groups.values()].map((g) => [...g.key, aggregate(g.cells, agg, column)]),
-  );
-}
-
-/** Rows of both tables matched on a key column; right-side names that clash get "_right". */
-function joinTables(left: Table, right: Table, on: string, how: string): Table {
-  if (how !== 'inner' && how !== 'left') throw new Error(`Unknown join "${how}"; use inner or left`);
-  const li = left.columnIndex(on);
-  const ri = right.columnIndex(on);
-  const rightCols = right.columns.map((c, i) => ({ c, i })).filter((x) => x.i !== ri);
-  const names = [...left.columns];
-  for (const { c } of rightCols) {
-    let name = names.includes(c) ? `${c}_right` : c;
-    while (names.includes(name)) name = `${name}_right`;
-    names.push(name);
-  }
-  const index = new Map<string, Cell[][]>();
-  for (const row of right.rows) {
-    if (row[ri] === null) continue;
-    const k = JSON.stringify(row[ri]);
-    const list = index.get(k) ?? [];
-    list.push(row);
-    index.set(k, list);
-  }
-  const rows: Cell[][] = [];
-  for (const row of left.rows) {
-    const matches = row[li] === null ? undefined : index.get(JSON.stringify(row[li]));
-    if (matches) for (const m of matches) rows.push([...row, ...rightCols.map(({ i }) => m[i])]);
-    else if (how === 'left') rows.push([...row, ...rightCols.map(() => null)]);
-  }
-  return new Table(names, rows);
-}
-
-function quantile(sorted: number[], q: number): number | null {
-  if (sorted.length === 0) return null;
-  const pos = (sorted.length - 1) * q;
-  const lo = Math.floor(pos);
-  const hi = Math.ceil(pos);
-  return sorted[lo] + (sorted[hi] - sorted[lo]) * (pos - lo);
-}
-
-/** The name of Describe's quantile column: q50 for 0.5, q12.5 for 0.125. */
-export function quantileName(q: number): string {
-  return `q${Number((q * 100).toPrecision(4))}`;
-}
-
-/** One row of statistics per column; numeric statistics for columns that hold only numbers. */
-function describeTable(table: Table, q: number): Table {
-  const columns = ['column', 'type', 'count', 'missing', 'unique', 'mean', 'std', 'min', quantileName(q), 'max'];
-  const rows = table.columns.map((name, ci) => {
-    const cells = table.rows.map((r) => r[ci]);
-    const present = cells.filter((c) => c !== null && c !== '');
-    const unique = new Set(present.map((c) => JSON.stringify(c))).size;
-    const numeric = present.length > 0 && present.every(isFiniteNumber);
-    if (!numeric) {
-      return [name, present.length === 0 ? 'empty' : 'text', present.length, cells.length - present.length, unique, null, null, null, null, null] as Cell[];
-    }
-    const nums = (present as number[]).slice().sort((a, b) => a - b);
-    const mean = nums.reduce((s, x) => s + x, 0) / nums.length;
-    const std = nums.length > 1 ? Math.sqrt(nums.reduce((s, x) => s + (x - mean) ** 2, 0) / (nums.length - 1)) : null;
-    return [name, 'number', nums.length, cells.length - nums.length, unique, mean, std, nums[0], quantile(nums, q), nums[nums.length - 1]] as Cell[];
-  });
-  return new Table(columns, rows);
+async function tableResult(run: BlockRun, table: Table | DbTable, caption = ''): Promise<BlockResult> {
+  return { outputs: [table], preview: await anyTablePreview(table, run.previewKey, caption) };
 }
 
 const readCsv: Block = {
@@ -179,18 +62,11 @@ const readCsv: Block = {
     const rel = textField(run.data, 'path');
     if (rel === '') throw new Error('No CSV file chosen');
     const file = run.ctx.resolveInProject(rel);
-    let text: string;
-    try {
-      text = await readRegularText(file, MAX_CSV_BYTES);
-    } catch (err) {
-      if (err instanceof FileReadProblem && err.code === 'not-found') throw new Error(`File not found: ${rel}`);
-      if (err instanceof FileReadProblem && err.code === 'too-large') throw new Error(`${rel} is larger than ${MAX_CSV_BYTES / (1024 * 1024)} MB`);
-      throw new Error(`Cannot read ${rel}: ${(err as Error).message}`);
-    }
     const delimiter = textField(run.data, 'delimiter') === '' ? ',' : String(run.data.delimiter);
     const header = run.data.header === undefined ? true : boolField(run.data.header);
-    const table = parseCsv(text, { delimiter: delimiter === '\\t' ? '\t' : delimiter, header });
-    run.log(`Read ${table.rows.length} rows × ${table.columns.length} columns from ${rel}`);
+    const table = await readCsvFile(await run.engine(), file, rel, delimiter === '\\t' ? '\t' : delimiter, header);
+    const rows = isEngineTable(table) ? table.rowCount : table.rows.length;
+    run.log(`Read ${rows} rows × ${table.columns.length} columns from ${rel}`);
     return tableResult(run, table);
   },
 };
@@ -214,7 +90,8 @@ const writeCsv: Block = {
     doc: 'Writes its table as a CSV file inside the project, creating folders as needed.',
   },
   async run(run) {
-    const table = requireTable(run.inputs[0], 'table');
+    const input = run.inputs[0];
+    const table = isEngineTable(input) ? input : requireTable(input, 'table');
     const rel = textField(run.data, 'path');
     if (rel === '') throw new Error('No output file named');
     const file = run.ctx.resolveInProject(rel);
@@ -224,9 +101,14 @@ const writeCsv: Block = {
       if (exists) throw new Error(`${rel} exists and "Replace an existing file" is off`);
     }
     await mkdir(dirname(file), { recursive: true });
-    await writeFile(file, formatCsv(table), 'utf8');
-    run.log(`Wrote ${table.rows.length} rows to ${rel}`);
-    return { outputs: [], preview: notePreview(`Wrote ${table.rows.length} rows × ${table.columns.length} columns to ${rel}`) };
+    let rows: number;
+    if (isEngineTable(table)) rows = await writeCsvFile(table, file);
+    else {
+      await writeFile(file, formatCsv(table), 'utf8');
+      rows = table.rows.length;
+    }
+    run.log(`Wrote ${rows} rows to ${rel}`);
+    return { outputs: [], preview: notePreview(`Wrote ${rows} rows × ${table.columns.length} columns to ${rel}`) };
   },
 };
 
@@ -254,15 +136,23 @@ const filterRows: Block = {
     doc: 'Keeps the rows whose column meets the condition. Numbers compare as numbers when the value reads as a number, otherwise as text.',
   },
   async run(run) {
-    const table = requireTable(run.inputs[0], 'table');
+    const input = await engineTable(run, run.inputs[0], 'table');
     const column = textField(run.data, 'column');
     const op = textField(run.data, 'operator') || '==';
     if (!FILTER_OPS.includes(op)) throw new Error(`Unknown condition "${op}"; use one of ${FILTER_OPS.join(', ')}`);
     const value = overridable(run, 1, 'value');
-    const ci = table.columnIndex(column);
-    const rows = table.rows.filter((r) => matchesFilter(r[ci], op, value));
-    run.log(`Kept ${rows.length} of ${table.rows.length} rows`);
-    return tableResult(run, new Table(table.columns, rows));
+    if (isEngineTable(input)) {
+      const kept = await filterTable(input, column, op, value);
+      if (kept) {
+        run.log(`Kept ${kept.rowCount} of ${input.rowCount} rows`);
+        return tableResult(run, kept);
+      }
+    }
+    // Conditions that read numbers as JavaScript writes them are decided in memory.
+    const table = isEngineTable(input) ? await input.toTable() : input;
+    const kept = filterRowsInMemory(table, column, op, value);
+    run.log(`Kept ${kept.rows.length} of ${table.rows.length} rows`);
+    return tableResult(run, kept);
   },
 };
 
@@ -283,11 +173,10 @@ const selectColumns: Block = {
     doc: 'Keeps the listed columns, in the order listed.',
   },
   async run(run) {
-    const table = requireTable(run.inputs[0], 'table');
+    const table = await engineTable(run, run.inputs[0], 'table');
     const names = listField(run.data.columns);
     if (names.length === 0) throw new Error('No columns listed');
-    const idx = names.map((n) => table.columnIndex(n));
-    return tableResult(run, new Table(names, table.rows.map((r) => idx.map((i) => r[i]))));
+    return tableResult(run, isEngineTable(table) ? await selectTable(table, names) : selectColumnsInMemory(table, names));
   },
 };
 
@@ -311,19 +200,10 @@ const sortRows: Block = {
     doc: 'Sorts the rows by one column; empty cells go last, equal rows keep their order.',
   },
   async run(run) {
-    const table = requireTable(run.inputs[0], 'table');
-    const ci = table.columnIndex(textField(run.data, 'column'));
-    const sign = boolField(run.data.descending) ? -1 : 1;
-    const rows = table.rows
-      .map((r, i) => ({ r, i }))
-      .sort((a, b) => {
-        const x = a.r[ci];
-        const y = b.r[ci];
-        if (x === null || y === null) return compareCells(x, y) || a.i - b.i;
-        return sign * compareCells(x, y) || a.i - b.i;
-      })
-      .map((x) => x.r);
-    return tableResult(run, new Table(table.columns, rows));
+    const table = await engineTable(run, run.inputs[0], 'table');
+    const column = textField(run.data, 'column');
+    const descending = boolField(run.data.descending);
+    return tableResult(run, isEngineTable(table) ? await sortTable(table, column, descending) : sortRowsInMemory(table, column, descending));
   },
 };
 
@@ -348,11 +228,12 @@ const groupBlock: Block = {
     doc: 'One row per group of equal key values with the count, sum, mean, minimum or maximum of the value column. Empty cells are left out.',
   },
   async run(run) {
-    const table = requireTable(run.inputs[0], 'table');
+    const table = await engineTable(run, run.inputs[0], 'table');
     const keys = listField(run.data.group_by);
     if (keys.length === 0) throw new Error('No columns to group by');
     const agg = textField(run.data, 'aggregate') || 'count';
-    return tableResult(run, groupAggregate(table, keys, textField(run.data, 'column'), agg));
+    const column = textField(run.data, 'column');
+    return tableResult(run, isEngineTable(table) ? await groupTable(table, keys, column, agg) : groupInMemory(table, keys, column, agg));
   },
 };
 
@@ -379,10 +260,13 @@ const joinBlock: Block = {
     doc: 'Matches the rows of two tables on a key column. "inner" keeps matched rows only; "left" keeps every left row.',
   },
   async run(run) {
-    const left = requireTable(run.inputs[0], 'left');
-    const right = requireTable(run.inputs[1], 'right');
+    const left = await engineTable(run, run.inputs[0], 'left');
+    const right = await engineTable(run, run.inputs[1], 'right');
     const how = textField(run.data, 'how') || 'inner';
-    return tableResult(run, joinTables(left, right, textField(run.data, 'on'), how));
+    const on = textField(run.data, 'on');
+    if (isEngineTable(left) && isEngineTable(right)) return tableResult(run, await joinInEngine(left, right, on, how));
+    const inMemory = async (t: Table | DbTable) => (isEngineTable(t) ? t.toTable() : t);
+    return tableResult(run, joinInMemory(await inMemory(left), await inMemory(right), on, how));
   },
 };
 
@@ -403,12 +287,13 @@ const describeBlock: Block = {
     doc: 'Summarises each column: count, missing and distinct values, and for number columns mean, standard deviation, minimum, the chosen quantile and maximum.',
   },
   async run(run) {
-    const table = requireTable(run.inputs[0], 'table');
+    const table = await engineTable(run, run.inputs[0], 'table');
     const q = run.data.quantile === undefined || run.data.quantile === '' ? 0.5 : numberField(run.data.quantile, 'Quantile');
     if (q < 0 || q > 1) throw new Error(`Quantile must lie between 0 and 1, got ${q}`);
-    return tableResult(run, describeTable(table, q));
+    return tableResult(run, isEngineTable(table) ? await describeInEngine(table, q, quantileName(q)) : describeInMemory(table, q));
   },
 };
 
 /** The table blocks, in Library order. */
 export const DATA_BLOCKS: Block[] = [readCsv, writeCsv, filterRows, selectColumns, sortRows, groupBlock, joinBlock, describeBlock];
+for (const b of DATA_BLOCKS) b.engineTables = true;

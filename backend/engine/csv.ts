@@ -103,8 +103,12 @@ export function parseCsv(text: string, options: { delimiter?: string; header?: b
 
 /** Formats a table as CSV text with a header line; fields that need it are quoted, null is empty. */
 export function formatCsv(table: Table, delimiter = ','): string {
-  const line = (cells: Cell[]) => cells.map((c) => formatField(c, delimiter)).join(delimiter);
-  return [line(table.columns), ...table.rows.map(line)].join('\n') + '\n';
+  return [csvLine(table.columns, delimiter), ...table.rows.map((r) => csvLine(r, delimiter))].join('\n') + '\n';
+}
+
+/** One line of formatCsv's output, without its line break. */
+export function csvLine(cells: Cell[], delimiter = ','): string {
+  return cells.map((c) => formatField(c, delimiter)).join(delimiter);
 }
 
 function formatField(cell: Cell, delimiter: string): string {
@@ -116,7 +120,8 @@ function formatField(cell: Cell, delimiter: string): string {
   return text;
 }
 
-function uniqueNames(names: string[]): string[] {
+/** Header names made unique: a blank one becomes column_N, a repeated one gets _2, _3, … */
+export function uniqueNames(names: string[]): string[] {
   const used = new Set<string>();
   return names.map((raw, i) => {
     let name = raw.trim() === '' ? `column_${i + 1}` : raw;

@@ -1,8 +1,8 @@
 // The outputs of the runs so far, per node: type, run history and a preview of each run.
 import type { ChartSpec } from '../../records/chart';
 import type { DatasetInfo, DatasetPreview, DatasetRun } from '../../records/run';
-import { valuePreview } from './preview';
-import { typeName, type FlowValue } from './table';
+import { dbTablePreview, valuePreview } from './preview';
+import { isEngineTable, typeName, type FlowValue } from './table';
 
 const RUNS_KEPT = 20;
 
@@ -33,12 +33,17 @@ export class DatasetStore {
     return this.charts.get(nodeId);
   }
 
-  /** Keeps one run's output of a node; a node without outputs keeps nothing. */
-  record(nodeId: string, name: string, run: number, value: FlowValue | undefined): void {
+  /** Keeps one run's output of a node (its preview reads only the rows it shows); a node without outputs keeps nothing. */
+  record(nodeId: string, name: string, run: number, value: FlowValue | undefined): void | Promise<void> {
     if (value === undefined) return;
+    if (isEngineTable(value)) return dbTablePreview(value, `ds${nodeId}r${run}`).then((preview) => this.keep(nodeId, name, run, value, preview));
+    this.keep(nodeId, name, run, value, valuePreview(value, `ds${nodeId}r${run}`));
+  }
+
+  private keep(nodeId: string, name: string, run: number, value: FlowValue, preview: string): void {
     const entry = this.entries.get(nodeId) ?? { name, runs: [] };
     entry.name = name;
-    entry.runs.push({ run, type: typeName(value), preview: valuePreview(value, `ds${nodeId}r${run}`) });
+    entry.runs.push({ run, type: typeName(value), preview });
     if (entry.runs.length > RUNS_KEPT) entry.runs.splice(0, entry.runs.length - RUNS_KEPT);
     this.entries.set(nodeId, entry);
   }

@@ -1,7 +1,8 @@
 // Preview markup of run results: structure and classes only (the page styles them), every data value
 // escaped, chart data as JSON in an attribute for the page to draw. No script, no inline style.
 import type { ChartSpec } from '../../records/chart';
-import { Table, toJson, type Cell, type FlowValue } from './table';
+import type { DbTable } from './db_table';
+import { Table, isEngineTable, toJson, type Cell, type FlowValue } from './table';
 
 const PREVIEW_ROWS = 50;
 
@@ -29,13 +30,24 @@ function cellText(c: Cell): string {
 
 /** A spreadsheet preview: the first rows of the table and its size. */
 export function tablePreview(table: Table, elemId: string, caption = ''): string {
-  const head = table.columns.map((c) => `<th>${escapeHtml(c)}</th>`).join('');
-  const body = table.rows
-    .slice(0, PREVIEW_ROWS)
-    .map((r) => `<tr>${r.map((c) => `<td>${escapeHtml(cellText(c))}</td>`).join('')}</tr>`)
-    .join('');
-  const more = table.rows.length > PREVIEW_ROWS ? `, first ${PREVIEW_ROWS} shown` : '';
-  const note = `${table.rows.length} rows × ${table.columns.length} columns${more}`;
+  return sheetPreview(table.columns, table.rows.slice(0, PREVIEW_ROWS), table.rows.length, elemId, caption);
+}
+
+/** The same preview of an engine table, reading only the rows it shows. */
+export async function dbTablePreview(table: DbTable, elemId: string, caption = ''): Promise<string> {
+  return sheetPreview(table.columns, await table.head(PREVIEW_ROWS), table.rowCount, elemId, caption);
+}
+
+/** The preview of a table of either form. */
+export function anyTablePreview(table: Table | DbTable, elemId: string, caption = ''): Promise<string> {
+  return isEngineTable(table) ? dbTablePreview(table, elemId, caption) : Promise.resolve(tablePreview(table, elemId, caption));
+}
+
+function sheetPreview(columns: string[], shown: Cell[][], total: number, elemId: string, caption: string): string {
+  const head = columns.map((c) => `<th>${escapeHtml(c)}</th>`).join('');
+  const body = shown.map((r) => `<tr>${r.map((c) => `<td>${escapeHtml(cellText(c))}</td>`).join('')}</tr>`).join('');
+  const more = total > PREVIEW_ROWS ? `, first ${PREVIEW_ROWS} shown` : '';
+  const note = `${total} rows × ${columns.length} columns${more}`;
   return (
     `<div class="table-preview">` +
     (caption ? `<div class="preview-caption">${escapeHtml(caption)}</div>` : '') +
@@ -43,6 +55,11 @@ export function tablePreview(table: Table, elemId: string, caption = ''): string
     `<table><thead><tr>${head}</tr></thead><tbody>${body}</tbody></table></div>` +
     `<div class="preview-size">${escapeHtml(note)}</div></div>`
   );
+}
+
+/** A preview of any value, engine tables included. */
+export function previewOf(value: FlowValue | undefined, elemId: string): Promise<string> {
+  return isEngineTable(value) ? dbTablePreview(value, elemId) : Promise.resolve(valuePreview(value, elemId));
 }
 
 /** A preview of any value: tables as sheets, everything else as indented JSON. */

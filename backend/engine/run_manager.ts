@@ -41,9 +41,8 @@ export class RunManager {
       emit,
       signal: controller.signal,
       run,
-      recordOutput: (nodeId, name, value) => {
-        if (entry.live) this.datasets.record(nodeId, name, run, value);
-      },
+      // Waited for: an engine table's preview is read before the run's tables go.
+      recordOutput: (nodeId, name, value) => (entry.live ? this.datasets.record(nodeId, name, run, value) : undefined),
       recordChart: (nodeId, name, chart) => {
         if (entry.live) this.datasets.recordChart(nodeId, name, run, chart);
       },

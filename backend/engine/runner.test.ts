@@ -6,6 +6,7 @@ import type { RunEvent } from '../../records/run';
 import { SAMPLE_CSV, sampleFlowDocument } from '../catalogue/sample_flow';
 import { runFlow } from './runner';
 import { Table, type FlowValue } from './table';
+import { plainValue } from './db_table';
 import { flowRequest } from '../../records/flow_testing';
 import { tempProject } from './testing';
 
@@ -23,7 +24,9 @@ async function run(request: RunRequest, signal = new AbortController().signal) {
     emit: (e) => events.push(e),
     signal,
     run: 1,
-    recordOutput: (id, _name, v) => outputs.set(id, v),
+    recordOutput: async (id, _name, v) => {
+      outputs.set(id, await plainValue(v));
+    },
   });
   const logs = events.flatMap((e) => (e.type === 'log' ? [e.message] : []));
   const highlights = events.flatMap((e) => (e.type === 'node_highlight' ? [`${e.node_id}:${e.state}`] : []));

@@ -9,6 +9,8 @@ import { blockOfNode, requiredInputs, inputName } from '../catalogue/registry';
 import type { BackendContext } from '../context';
 import { FileReadProblem, MAX_DOCUMENT_BYTES, readRegularText } from '../regular_file';
 import { highlightEvent, htmlEvent, logEvent, nodeDataEvent, nodeProgressEvent, progressEvent, statusEvent } from './events';
+import { plainValue } from './db_table';
+import { LazySession } from './duck_engine';
 import { moduleEdges, runOrder, type Edge } from './flow_graph';
 import { errorPreview, idPart } from './preview';
 import type { FlowValue } from './table';
@@ -22,13 +24,19 @@ export interface RunEnv {
   signal: AbortSignal;
   /** The run's number, part of preview element ids. */
   run: number;
-  /** Called with each top-level node's first output once the node is done. */
-  recordOutput?(nodeId: string, name: string, value: FlowValue | undefined): void;
+  /** Called with each top-level node's first output once the node is done; the run waits for it. */
+  recordOutput?(nodeId: string, name: string, value: FlowValue | undefined): void | Promise<void>;
   /** Called with each top-level node's chart, for the nodes whose block hands one back. */
   recordChart?(nodeId: string, name: string, chart: ChartSpec): void;
 }
 
 export type RunOutcome = 'done' | 'error' | 'stopped';
+
+/** What every module of one run shares. */
+interface RunShared {
+  env: RunEnv;
+  engine: LazySession;
+}
 
 /** A failure that names the node it happened in. */
 class NodeFailure extends Error {}
@@ -71,13 +79,17 @@ export async function runFlow(request: RunRequest, env: RunEnv): Promise<RunOutc
   }
   const started = Date.now();
   env.emit(progressEvent(0));
+  const shared: RunShared = { env, engine: new LazySession(env.ctx.config, env.signal) };
   try {
-    await runModule({ module, topLevel: true, depth: 0, logPrefix: '', chain: [] }, env);
+    await runModule({ module, topLevel: true, depth: 0, logPrefix: '', chain: [] }, shared);
   } catch (err) {
     if (env.signal.aborted) return 'stopped';
     env.emit(logEvent(`❌ ${(err as Error).message}`));
     env.emit(statusEvent('error'));
     return 'error';
+  } finally {
+    // The run's tables live in its session; previews and datasets have read what they show.
+    await shared.engine.close();
   }
   if (env.signal.aborted) return 'stopped';
   env.emit(progressEvent(100));
@@ -86,7 +98,8 @@ export async function runFlow(request: RunRequest, env: RunEnv): Promise<RunOutc
   return 'done';
 }
 
-async function runModule(mr: ModuleRun, env: RunEnv): Promise<Record<string, FlowValue>> {
+async function runModule(mr: ModuleRun, shared: RunShared): Promise<Record<string, FlowValue>> {
+  const env = shared.env;
   const nodes = mr.module.data;
   const ids = Object.keys(nodes);
   const blocks = new Map<string, Block | undefined>(ids.map((id) => [id, blockOfNode(nodes[id])]));
@@ -122,13 +135,13 @@ async function runModule(mr: ModuleRun, env: RunEnv): Promise<Record<string, Flo
   let done = 0;
   for (const id of planned.order) {
     if (env.signal.aborted) throw new Error('stopped');
-    const result = await runNode(id, nodes[id], blocks.get(id)!, edges, outputs, mr, env, log);
+    const result = await runNode(id, nodes[id], blocks.get(id)!, edges, outputs, mr, shared, log);
     outputs.set(id, result.outputs);
     if (result.returned) returns[result.returned.name] = result.returned.value;
     done++;
     if (mr.topLevel) {
       const name = blocks.get(id)!.definition.label ?? nodes[id].class;
-      env.recordOutput?.(id, name, result.outputs[0]);
+      await env.recordOutput?.(id, name, result.outputs[0]);
       if (result.chart) env.recordChart?.(id, name, result.chart);
       env.emit(progressEvent(Math.round((done / planned.order.length) * 100)));
     }
@@ -143,9 +156,10 @@ async function runNode(
   edges: Edge[],
   outputs: Map<string, FlowValue[]>,
   mr: ModuleRun,
-  env: RunEnv,
+  shared: RunShared,
   log: (m: string) => void,
 ): Promise<BlockResult> {
+  const env = shared.env;
   const label = nodeLabel(id, node, block);
   const nodeKey = node.id ?? id;
   const show = mr.topLevel;
@@ -175,6 +189,10 @@ async function runNode(
   }
   let result: BlockResult;
   try {
+    // Blocks that need rows in JavaScript get engine tables as in-memory tables.
+    if (!block.engineTables) {
+      for (let p = 0; p < inputs.length; p++) inputs[p] = await plainValue(inputs[p]);
+    }
     result = await block.run!({
       nodeId: id,
       data: { ...(node.data ?? {}) },
@@ -186,9 +204,10 @@ async function runNode(
       progress: (f, l) => {
         if (show && !env.signal.aborted) env.emit(nodeProgressEvent(nodeKey, f, l));
       },
-      runSubsystem: (plix, args) => runSubsystem(plix, args, mr, env),
+      runSubsystem: (plix, args) => runSubsystem(plix, args, mr, shared),
       subsystemArgs: mr.subsystemArgs,
       previewKey: `n${idPart(id)}r${env.run}${mr.depth > 0 ? `d${mr.depth}` : ''}`,
+      engine: () => shared.engine.get(),
     });
   } catch (err) {
     if (env.signal.aborted) throw err;
@@ -207,7 +226,8 @@ async function runNode(
   return result;
 }
 
-async function runSubsystem(plix: string, args: Record<string, FlowValue>, parent: ModuleRun, env: RunEnv): Promise<Record<string, FlowValue>> {
+async function runSubsystem(plix: string, args: Record<string, FlowValue>, parent: ModuleRun, shared: RunShared): Promise<Record<string, FlowValue>> {
+  const env = shared.env;
   const file = env.ctx.resolveInProject(plix);
   // A document that is already running further out would run itself again and again.
   const again = parent.chain.findIndex((entry) => entry.file === file);
@@ -235,6 +255,6 @@ async function runSubsystem(plix: string, args: Record<string, FlowValue>, paren
       logPrefix: `${parent.logPrefix}[${plix}] `,
       chain: [...parent.chain, { file, plix }],
     },
-    env,
+    shared,
   );
 }

@@ -1,10 +1,19 @@
 // The engine's in-memory table and the values that travel along connections.
+import type { DbTable } from './db_table';
 
 /** One cell of a table. */
 export type Cell = string | number | boolean | null;
 
-/** A value a block produces or receives. */
-export type FlowValue = Table | Cell | FlowValue[] | { [key: string]: FlowValue };
+/** A value a block produces or receives; data blocks hand on tables held in the engine's database. */
+export type FlowValue = Table | DbTable | Cell | FlowValue[] | { [key: string]: FlowValue };
+
+/** Marks tables held in the engine's database, so values can be told apart without importing them. */
+export const ENGINE_TABLE = Symbol('engine table');
+
+/** True for a table held in the engine's database. */
+export function isEngineTable(v: unknown): v is DbTable {
+  return typeof v === 'object' && v !== null && ENGINE_TABLE in v;
+}
 
 /** A table of named columns and rows of cells; every row has one cell per column. */
 export class Table {
@@ -72,7 +81,7 @@ export function toCell(v: unknown): Cell {
 
 /** The type name a value is reported under (datasets, connection colours). */
 export function typeName(v: FlowValue | undefined): string {
-  if (v instanceof Table) return 'DataFrame';
+  if (v instanceof Table || isEngineTable(v)) return 'DataFrame';
   if (v === null || v === undefined) return 'NoneType';
   if (typeof v === 'number') return Number.isInteger(v) ? 'int' : 'float';
   if (typeof v === 'string') return 'string';
@@ -85,6 +94,8 @@ export function typeName(v: FlowValue | undefined): string {
 export function toJson(v: FlowValue | undefined): unknown {
   if (v === undefined) return null;
   if (v instanceof Table) return v.records();
+  // Engine tables become in-memory tables before they reach a block that needs JSON.
+  if (isEngineTable(v)) throw new Error('An engine table reached a block that needs rows in memory');
   if (Array.isArray(v)) return v.map(toJson);
   if (v !== null && typeof v === 'object') {
     return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, toJson(x)]));

@@ -6,7 +6,16 @@ import type { BlockResult, BlockRun } from '../catalogue/block';
 import { findBlock } from '../catalogue/registry';
 import type { BackendContext } from '../context';
 import { HttpError } from '../errors';
+import { EngineSession } from './duck_engine';
 import type { FlowValue } from './table';
+
+let testSession: Promise<EngineSession> | null = null;
+
+/** One engine session shared by a test file's block runs; its tables live until the process ends. */
+export function testEngine(ctx: BackendContext): Promise<EngineSession> {
+  testSession ??= EngineSession.open(ctx.config);
+  return testSession;
+}
 
 /** A backend context over a fresh temporary project folder; `cleanup` removes the folder. */
 export function tempProject(): { ctx: BackendContext; dir: string; cleanup(): void } {
@@ -46,6 +55,7 @@ export function runBlockWith(
     progress: () => {},
     runSubsystem: async () => ({}),
     previewKey: 'n1r1',
+    engine: () => testEngine(ctx),
     ...extra,
   });
 }

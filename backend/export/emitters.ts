@@ -1,7 +1,7 @@
 // How each exportable block becomes a line of Python: the helper it calls and the call itself.
 // Field values are read here, as the engine reads them, and written into the script as literals.
 import { boolField, listField, numberField, textField } from '../catalogue/block';
-import { quantileName } from '../catalogue/data_blocks';
+import { quantileName } from '../engine/memory_ops';
 import { normaliseVariable } from '../catalogue/math_blocks';
 import { paramsField } from '../catalogue/python_blocks';
 import { argumentValue } from '../catalogue/subsystem_blocks';

@@ -10,6 +10,7 @@ import { SAMPLE_CSV } from '../catalogue/sample_flow';
 import { formatCsv } from '../engine/csv';
 import { runFlow } from '../engine/runner';
 import { Table, toJson, type FlowValue } from '../engine/table';
+import { plainValue } from '../engine/db_table';
 import { flowRequest } from '../../records/flow_testing';
 import { tempProject } from '../engine/testing';
 import { installErrorHandling } from '../error_handler';
@@ -37,7 +38,9 @@ async function engineRun(request: RunRequest): Promise<{ outputs: Map<string, Fl
     },
     signal: new AbortController().signal,
     run: 1,
-    recordOutput: (id, _name, value) => outputs.set(id, value),
+    recordOutput: async (id, _name, value) => {
+      outputs.set(id, await plainValue(value));
+    },
   });
   return { outputs, log, outcome };
 }
