@@ -40,7 +40,7 @@ export function unitCubePositions(points: readonly (readonly number[])[]): Float
 const BACKGROUND = { light: '#fbfbfd', dark: '#1e2229' };
 
 /** Draws the points into a new inline frame inside `host`. */
-export function drawPointCloud(host: HTMLElement, spec: PointCloudSpec, dark: boolean): PointCloudView {
+export function drawPointCloud(host: HTMLElement, cloud: PointCloudSpec, dark: boolean): PointCloudView {
   const doc = host.ownerDocument;
   const frame = doc.createElement('iframe');
   frame.className = 'threejs-canvas-frame';
@@ -48,7 +48,7 @@ export function drawPointCloud(host: HTMLElement, spec: PointCloudSpec, dark: bo
   host.replaceChildren(frame);
   const caption = doc.createElement('div');
   caption.className = 'threejs-axes';
-  caption.textContent = `x (red): ${spec.labels[0] ?? ''} · y (green): ${spec.labels[1] ?? ''} · z (blue): ${spec.labels[2] ?? ''}`;
+  caption.textContent = `x (red): ${cloud.labels[0] ?? ''} · y (green): ${cloud.labels[1] ?? ''} · z (blue): ${cloud.labels[2] ?? ''}`;
   host.appendChild(caption);
 
   const inner = frame.contentDocument;
@@ -71,7 +71,7 @@ export function drawPointCloud(host: HTMLElement, spec: PointCloudSpec, dark: bo
   const scene = new Scene();
   scene.background = new Color(dark ? BACKGROUND.dark : BACKGROUND.light);
   const geometry = new BufferGeometry();
-  geometry.setAttribute('position', new Float32BufferAttribute(unitCubePositions(spec.points), 3));
+  geometry.setAttribute('position', new Float32BufferAttribute(unitCubePositions(cloud.points), 3));
   const material = new PointsMaterial({ color: '#4e79a7', size: 0.025 });
   scene.add(new Points(geometry, material));
   const axes = new AxesHelper(0.6);

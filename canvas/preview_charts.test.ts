@@ -19,8 +19,8 @@ const plotly = vi.hoisted(() => ({
 vi.mock('plotly.js-dist-min', () => ({ default: plotly }));
 const cloud = vi.hoisted(() => ({ draw: vi.fn(), dispose: vi.fn() }));
 vi.mock('./point_cloud', () => ({
-  drawPointCloud: (host: HTMLElement, spec: unknown) => {
-    cloud.draw(host.id, spec);
+  drawPointCloud: (host: HTMLElement, shown: unknown) => {
+    cloud.draw(host.id, shown);
     return { dispose: () => cloud.dispose(host.id), retheme: () => undefined };
   },
 }));
@@ -32,10 +32,10 @@ import { initPlotFullscreen } from './plot_fullscreen';
 import { chartTraces, drawCharts, drawnChartCount, releaseCharts, watchCharts } from './preview_charts';
 import { flushUndoState, initUndoCapture, pushUndoState, undo } from './undo';
 
-const SPEC = { kind: 'line', x: [1, 2, 3], y: [4, 5, 6], xLabel: 'day', yLabel: 'sales' };
+const LINE_CHART = { kind: 'line', x: [1, 2, 3], y: [4, 5, 6], xLabel: 'day', yLabel: 'sales' };
 
-function chartMarkup(id: string, spec: unknown = SPEC): string {
-  const data = JSON.stringify(spec).replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+function chartMarkup(id: string, shown: unknown = LINE_CHART): string {
+  const data = JSON.stringify(shown).replace(/&/g, '&amp;').replace(/"/g, '&quot;');
   return `<div id="plotly_${id}" class="plot-chart" data-plot="${data}"></div>`;
 }
 
@@ -123,7 +123,7 @@ describe('charts drawn from their data', () => {
     ['bar', { type: 'bar' }],
     ['scatter', { type: 'scatter', mode: 'markers' }],
   ])('a %s chart becomes a trace of that kind', async (kind, trace) => {
-    editor.import({ drawflow: { Home: { data: { '1': node(1, withPreview(1, chartMarkup('k', { ...SPEC, kind }))) } } } });
+    editor.import({ drawflow: { Home: { data: { '1': node(1, withPreview(1, chartMarkup('k', { ...LINE_CHART, kind }))) } } } });
     await settle();
     expect((plotly.newPlot.mock.calls[0] as unknown[])[1]).toEqual([expect.objectContaining(trace)]);
   });

@@ -57,20 +57,20 @@ const BARS_AS_AREA_FROM = 1000;
 const PREVIEW_MARKERS = 1000;
 
 /** The Plotly traces of a chart's data; `full` draws every marker, as the full-screen view does. */
-export function chartTraces(spec: ChartSpec, full = false): Array<Record<string, unknown>> {
-  const common = { x: spec.x, y: spec.y, name: spec.yLabel, hovertemplate: `${spec.xLabel}=%{x}<br>${spec.yLabel}=%{y}<extra></extra>` };
-  if (spec.kind === 'bar') {
-    if (spec.y.length < BARS_AS_AREA_FROM) return [{ ...common, type: 'bar', marker: { color: '#4e79a7' } }];
+export function chartTraces(chart: ChartSpec, full = false): Array<Record<string, unknown>> {
+  const common = { x: chart.x, y: chart.y, name: chart.yLabel, hovertemplate: `${chart.xLabel}=%{x}<br>${chart.yLabel}=%{y}<extra></extra>` };
+  if (chart.kind === 'bar') {
+    if (chart.y.length < BARS_AS_AREA_FROM) return [{ ...common, type: 'bar', marker: { color: '#4e79a7' } }];
     return [{ ...common, type: 'scatter', mode: 'lines', line: { color: '#4e79a7', width: 1, shape: 'hvh' }, fill: 'tozeroy' }];
   }
-  if (spec.kind === 'line') return [{ ...common, type: 'scatter', mode: 'lines', line: { color: '#4e79a7', width: 2 } }];
+  if (chart.kind === 'line') return [{ ...common, type: 'scatter', mode: 'lines', line: { color: '#4e79a7', width: 2 } }];
   const marker: Record<string, unknown> = { color: '#4e79a7', size: 5 };
-  if (!full && spec.y.length > PREVIEW_MARKERS) marker.maxdisplayed = PREVIEW_MARKERS;
+  if (!full && chart.y.length > PREVIEW_MARKERS) marker.maxdisplayed = PREVIEW_MARKERS;
   return [{ ...common, type: 'scatter', mode: 'markers', marker }];
 }
 
 /** The Plotly layout of a chart's data in the light or dark theme. */
-export function chartLayout(spec: ChartSpec, dark: boolean): Record<string, unknown> {
+export function chartLayout(chart: ChartSpec, dark: boolean): Record<string, unknown> {
   const ink = dark ? '#d8dee9' : '#333';
   const grid = dark ? 'rgba(255,255,255,0.12)' : 'rgba(0,0,0,0.08)';
   // Fixed margins: automatic ones cost a second layout pass on every draw.
@@ -83,8 +83,8 @@ export function chartLayout(spec: ChartSpec, dark: boolean): Record<string, unkn
     font: { color: ink, size: 10 },
     hovermode: 'closest',
     showlegend: false,
-    xaxis: axis(spec.xLabel),
-    yaxis: axis(spec.yLabel),
+    xaxis: axis(chart.xLabel),
+    yaxis: axis(chart.yLabel),
   };
 }
 
@@ -121,8 +121,8 @@ function failure(host: HTMLElement, text: string): void {
 }
 
 async function drawPlot(host: HTMLElement, entry: Drawn): Promise<void> {
-  const spec = parseJson(host.dataset.plot, isChartSpec);
-  if (!spec) {
+  const chart = parseJson(host.dataset.plot, isChartSpec);
+  if (!chart) {
     failure(host, 'This chart carries no data to draw');
     return;
   }
@@ -139,7 +139,7 @@ async function drawPlot(host: HTMLElement, entry: Drawn): Promise<void> {
   entry.retheme = (dark) => void lib.relayout(host, themeColours(dark) as never);
   host.replaceChildren();
   const full = host.closest('.fullscreen-view-body') !== null;
-  await lib.newPlot(host, chartTraces(spec, full) as never, chartLayout(spec, isDark(host.ownerDocument)) as never, {
+  await lib.newPlot(host, chartTraces(chart, full) as never, chartLayout(chart, isDark(host.ownerDocument)) as never, {
     responsive: true,
     displaylogo: false,
     toImageButtonOptions: { filename: host.id },
@@ -159,14 +159,14 @@ async function drawPlot(host: HTMLElement, entry: Drawn): Promise<void> {
 }
 
 async function drawPoints(host: HTMLElement, entry: Drawn): Promise<void> {
-  const spec = parseJson(host.dataset.points, isPointCloud);
-  if (!spec) {
+  const cloud = parseJson(host.dataset.points, isPointCloud);
+  if (!cloud) {
     failure(host, 'This 3-D view carries no points to draw');
     return;
   }
   const { drawPointCloud } = await import('./point_cloud');
   if (drawn.get(host) !== entry || !host.isConnected) return;
-  const view = drawPointCloud(host, spec, isDark(host.ownerDocument));
+  const view = drawPointCloud(host, cloud, isDark(host.ownerDocument));
   entry.dispose = view.dispose;
   entry.retheme = view.retheme;
 }

@@ -98,10 +98,10 @@ function sampleKind(values: string[]): 'number' | 'text' | 'unknown' {
 }
 
 function readSource(columns: number, header: boolean, delimiter: string, parallel: boolean): string {
-  const spec = Array.from({ length: columns }, (_, i) => `'${col(i)}': 'VARCHAR'`).join(', ');
+  const columnTypes = Array.from({ length: columns }, (_, i) => `'${col(i)}': 'VARCHAR'`).join(', ');
   const delim = delimiter === "'" ? "''''" : `'${delimiter}'`;
   // Buffers smaller than the default let several threads read a file of a few tens of MB.
-  return `read_csv($file, columns = {${spec}}, header = ${header}, delim = ${delim}, quote = '"', escape = '"', auto_detect = false, strict_mode = true, null_padding = true, buffer_size = ${READ_BUFFER_BYTES}, parallel = ${parallel})`;
+  return `read_csv($file, columns = {${columnTypes}}, header = ${header}, delim = ${delim}, quote = '"', escape = '"', auto_detect = false, strict_mode = true, null_padding = true, buffer_size = ${READ_BUFFER_BYTES}, parallel = ${parallel})`;
 }
 
 // Plain numbers take the quick way; ones with white space around them are cut out first.
