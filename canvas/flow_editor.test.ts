@@ -200,6 +200,52 @@ describe('redrawing connections', () => {
     expect(editor.precanvas.innerHTML).toBe(fresh.precanvas.innerHTML);
     expect(editor.precanvas.querySelector('.main-path')?.getAttribute('d')).toContain('C');
   });
+
+  it('runs the writes it is given before any port is read, and draws the connections of the nodes they resized with the rest', () => {
+    placePortsByNode();
+    const editor = createFlowEditor(newContainer());
+    editor.import(fixture());
+    const order: string[] = [];
+    const reads = vi.mocked(Element.prototype.getBoundingClientRect);
+    const read = reads.getMockImplementation()!;
+    reads.mockImplementation(function (this: Element) {
+      order.push('read');
+      return read.call(this);
+    });
+    // Node 3 grows (its element moves down, as a badge above its ports would push them); nothing else changes.
+    editor.redrawNodes({ removed: [], built: [], rewired: [], moved: [] }, () => {
+      order.push('write');
+      editor.getNodeElement('3')!.style.top = '500px';
+      return ['3'];
+    });
+    expect(order[0]).toBe('write');
+    expect(order.filter((step) => step === 'write')).toHaveLength(1);
+    const model = editor.drawflow.drawflow.Home.data;
+    model['3'].pos_y = 500;
+    const fresh = createFlowEditor(newContainer());
+    fresh.import(structuredClone(editor.drawflow));
+    expect(editor.precanvas.innerHTML).toBe(fresh.precanvas.innerHTML);
+  });
+
+  it.each([
+    ['the nodes it fed, as the model named them', ['2', '3']],
+    ['no hint, so every wrapper is searched', undefined],
+  ])('removes every connection out of a removed node, found through %s', (_name, removedFeeds) => {
+    placePortsByNode();
+    const editor = createFlowEditor(newContainer());
+    editor.import(fixture());
+    const model = editor.drawflow.drawflow.Home.data;
+    delete model['1'];
+    model['2'].inputs.input_1.connections = [];
+    model['3'].inputs.input_2.connections = [];
+    // Only node 1 is named: the connections it fed sit in the wrappers of nodes 2 and 3.
+    editor.redrawNodes({ removed: ['1'], built: [], rewired: [], moved: [], removedFeeds });
+    expect(editor.precanvas.querySelectorAll('.connection')).toHaveLength(0);
+    expect(editor.getNodeElement('1')).toBeNull();
+    const fresh = createFlowEditor(newContainer());
+    fresh.import(structuredClone(editor.drawflow));
+    expect(editor.precanvas.innerHTML).toBe(fresh.precanvas.innerHTML);
+  });
 });
 
 describe('where connections are kept', () => {

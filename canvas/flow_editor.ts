@@ -80,6 +80,12 @@ export interface NodeRedraw {
   rewired: readonly string[];
   /** Their elements move to the model's positions. */
   moved: readonly string[];
+  /**
+   * Kept nodes fed by the removed ones, as the model named them before the removal: the connections
+   * out of a removed node are looked for in their wrappers (and right under the content layer) rather
+   * than among every wrapper's children.
+   */
+  removedFeeds?: readonly string[];
 }
 
 export interface FlowEditorOptions {
@@ -404,25 +410,30 @@ export class FlowEditor extends Drawflow {
   /**
    * Brings the named nodes of the shown module on the canvas in line with its model, drawn and placed
    * as `load` draws them (no events; connections with reroute points are not redrawn).
+   * `beforeDraw` runs once the elements are in place and before any port is read: what it writes
+   * (badges, field values) lands in the same layout, and the connections of the kept nodes it names
+   * (grown or shrunk) are drawn with the rest.
    */
-  redrawNodes(change: NodeRedraw): void {
+  redrawNodes(change: NodeRedraw, beforeDraw?: () => Iterable<string>): void {
     const data = this.drawflow.drawflow[this.module]?.data ?? {};
     const canvas = this.precanvas;
     const drop = (svg: Element): void => {
       if (this.connection_selected && svg.contains(this.connection_selected)) this.connection_selected = null;
       svg.remove();
     };
+    let stray = strayConnections(canvas);
     // A node's wrapper takes the connections into it along when it goes; those out of a gone node
     // sit in other wrappers, which the model no longer names.
     if (change.removed.length > 0) {
-      const gone = scanConnections(canvas, new Set(change.removed));
+      const removed = new Set(change.removed);
+      const gone = change.removedFeeds ? this.connectionsOutOf(removed, change.removedFeeds, stray) : scanConnections(canvas, removed);
       for (const id of change.removed) {
         for (const svg of gone.get(id) ?? []) drop(svg);
         this.removeNodeElement(id);
       }
     }
     const built = new Set(change.built.filter((id) => Object.hasOwn(data, id)));
-    let stray = strayConnections(canvas);
+    stray = stray.filter((svg) => svg.parentNode === canvas);
     for (const id of built) {
       for (const svg of stray) if (endIdIn(svg.getAttribute('class') ?? '', IN_END) === id) drop(svg);
       this.removeNodeElement(id);
@@ -485,9 +496,12 @@ export class FlowEditor extends Drawflow {
       element.style.left = `${data[id].pos_x}px`;
     }
 
-    // Every connection at a built, rewired or moved node, drawn in one pass of layout reads.
+    const resized = beforeDraw ? [...beforeDraw()] : [];
+
+    // Every connection at a built, rewired, moved or resized node, drawn in one pass of layout reads.
     const drawn = new Set(paths.map((p) => p.path));
-    for (const id of new Set([...built, ...change.rewired, ...change.moved])) {
+    for (const id of new Set([...built, ...change.rewired, ...change.moved, ...resized])) {
+      if (!Object.hasOwn(data, id)) continue;
       for (const svg of this.connectionsAt(id, stray)) {
         const pending = pathOf(svg);
         if (!pending || drawn.has(pending.path)) continue;
@@ -589,6 +603,30 @@ export class FlowEditor extends Drawflow {
       }
     }
     this.drawPaths(pending, this.shownPort);
+  }
+
+  // The drawn connections out of the `removed` nodes, by node id: in the wrappers of the nodes they
+  // fed (`feeds`) and right under the content layer; those into them go with their wrappers.
+  private connectionsOutOf(removed: ReadonlySet<string>, feeds: readonly string[], stray: readonly Element[]): Map<string, Element[]> {
+    const found = new Map<string, Element[]>();
+    const look = (svg: Element): void => {
+      const classes = svg.getAttribute('class') ?? '';
+      if (!hasToken(classes, 'connection')) return;
+      const outId = endIdIn(classes, OUT_END);
+      if (outId === null || !removed.has(outId)) return;
+      const list = found.get(outId);
+      if (list) list.push(svg);
+      else found.set(outId, [svg]);
+    };
+    for (const svg of stray) look(svg);
+    for (const id of new Set(feeds)) {
+      if (removed.has(id)) continue;
+      const element = this.getNodeElement(id);
+      const wrapper = element && wrapperOf(element);
+      if (!wrapper || wrapper === element) continue;
+      for (const child of wrapper.children) if (child !== element) look(child);
+    }
+    return found;
   }
 
   // The drawn connections into node `id` of the shown module: in its wrapper, or among `stray`.

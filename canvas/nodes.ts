@@ -445,6 +445,13 @@ export function reattachAllNodeHandlers(editor: FlowEditor | null = boundEditor)
 
 /** Wires the given nodes of the shown module again, in order (the import's wiring, for a few nodes). */
 export function reattachNodeHandlers(editor: FlowEditor, ids: readonly string[]): void {
+  const resized = wireNodeElements(editor, ids);
+  // Badges drawn after the connections change their nodes' heights: those connections follow the ports.
+  if (resized.length > 0) editor.updateConnectionsOfNodes(resized);
+}
+
+/** Wires the shown module's node elements `ids` as `reattachNodeHandlers` does, leaving their connections as drawn; answers the ids whose badges changed. */
+export function wireNodeElements(editor: FlowEditor, ids: readonly string[]): string[] {
   const data = editor.drawflow.drawflow[editor.module]?.data ?? {};
   const resized: string[] = [];
   for (const key of ids) {
@@ -457,6 +464,5 @@ export function reattachNodeHandlers(editor: FlowEditor, ids: readonly string[])
     hooks.updateFieldOverrides(key);
     if (hooks.validateNode(key)) resized.push(key);
   }
-  // Badges drawn after the connections change their nodes' heights: those connections follow the ports.
-  if (resized.length > 0) editor.updateConnectionsOfNodes(resized);
+  return resized;
 }

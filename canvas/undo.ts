@@ -8,7 +8,7 @@ import type { FlowNode, ModuleData } from '../records/flow';
 import { EDIT_STEP_EVENT } from './edit_step';
 import { applyFieldValues } from './field_binding';
 import type { FlowEditor } from './flow_editor';
-import { reattachAllNodeHandlers, reattachNodeHandlers } from './nodes';
+import { reattachAllNodeHandlers, wireNodeElements } from './nodes';
 import { addToSelection, selectionOf } from './selection';
 import { updateFieldOverrides, validateNode } from './validation';
 
@@ -420,19 +420,27 @@ function applyDiff(editor: FlowEditor, then: ModuleData, diff: ModuleDiff): void
   }
   for (const id of diff.rewired) data[id].inputs = then.data[id].inputs;
   for (const id of diff.relinked) data[id].outputs = then.data[id].outputs;
-  editor.drawflow.drawflow[editor.module] = { ...then, data };
-  editor.redrawNodes(diff);
-  for (const id of diff.patched) applyFieldValues(editor.getNodeElement(id), data[id].data);
-  markSelected(editor);
-  reattachNodeHandlers(editor, diff.built);
-  // What a connection decides: field locks at its input end, badges at both. A node whose badges
-  // changed has changed height: its connections follow its ports.
-  const resized: string[] = [];
-  for (const id of new Set([...diff.rewired, ...diff.relinked, ...diff.patched])) {
-    if (diff.rewired.includes(id)) updateFieldOverrides(editor, id);
-    if (validateNode(editor, id)) resized.push(id);
+  // Connections out of a removed node sit in the wrappers of the nodes it fed before the step.
+  const removedFeeds: string[] = [];
+  for (const id of diff.removed) {
+    const outputs: FlowNode['outputs'] = now[id]?.outputs ?? {};
+    for (const port of Object.values(outputs)) for (const ref of port.connections ?? []) removedFeeds.push(String(ref.node));
   }
-  if (resized.length > 0) editor.updateConnectionsOfNodes(resized);
+  editor.drawflow.drawflow[editor.module] = { ...then, data };
+  // Every write first (elements, values, handlers, badges), then one pass of port reads draws the
+  // connections: a single layout for the whole step.
+  editor.redrawNodes({ ...diff, removedFeeds }, () => {
+    for (const id of diff.patched) applyFieldValues(editor.getNodeElement(id), data[id].data);
+    markSelected(editor);
+    const resized = wireNodeElements(editor, diff.built);
+    // What a connection decides: field locks at its input end, badges at both. A node whose badges
+    // changed has changed height: its connections follow its ports.
+    for (const id of new Set([...diff.rewired, ...diff.relinked, ...diff.patched])) {
+      if (diff.rewired.includes(id)) updateFieldOverrides(editor, id);
+      if (validateNode(editor, id)) resized.push(id);
+    }
+    return resized;
+  });
 }
 
 // Keeps the marks on what is still selected, so Delete never removes nodes that don't look selected;
