@@ -2,7 +2,6 @@
 // made or rebuilt with the machine's Python. Commands are argument arrays; names are checked first.
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { lstatSync } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -11,7 +10,7 @@ import type { ProjectInfo } from '../records/projects';
 import { killTree, spawnGroup } from './code_run/child_process_tree';
 import { HttpError } from './errors';
 import { checkedPackageName, requirementOf } from './package_specs';
-import { projectNameProblem, runVenv, venvPython, type ProjectStore } from './project_store';
+import { entryExists, projectNameProblem, runVenv, venvPython, type ProjectStore } from './project_store';
 
 /** Seconds pip waits on one network read, and how often it tries again, so an unreachable index fails soon. */
 export const PIP_NETWORK_TIMEOUT_S = 15;
@@ -45,14 +44,6 @@ function lastLine(text: string): string {
   return lines.length > 0 ? lines[lines.length - 1] : '';
 }
 
-function entryExists(path: string): boolean {
-  try {
-    lstatSync(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** Runs one change after another per project folder, so two pips never write one environment at once. */
 class FolderQueue {

@@ -88,7 +88,8 @@ function realPathOf(target: string): string {
   }
 }
 
-function entryExists(path: string): boolean {
+/** Whether anything (a link too) stands at the path. */
+export function entryExists(path: string): boolean {
   try {
     lstatSync(path);
     return true;

@@ -2,7 +2,7 @@
 // border with blocks that need rows in JavaScript (Python, charts, subsystems).
 import type { DuckDBValue } from '@duckdb/node-api';
 import type { EngineSession } from './duck_engine';
-import { ENGINE_TABLE, Table, type Cell, type FlowValue } from './table';
+import { columnIndexIn, ENGINE_TABLE, Table, type Cell, type FlowValue } from './table';
 
 /** What a column of an engine table holds besides empty cells (null). */
 export type ColumnKind = 'number' | 'text' | 'bool';
@@ -33,12 +33,7 @@ export class DbTable {
 
   /** Index of a column; throws the same message as Table.columnIndex. */
   columnIndex(name: string): number {
-    const i = this.columns.indexOf(name);
-    if (i < 0) {
-      const known = this.columns.length > 0 ? this.columns.join(', ') : 'no columns';
-      throw new Error(`Column "${name}" not found; the table has ${known}`);
-    }
-    return i;
+    return columnIndexIn(this.columns, name);
   }
 
   /** The stored columns, in order, for a SELECT list. */

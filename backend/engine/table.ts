@@ -30,12 +30,7 @@ export class Table {
 
   /** Index of a column; throws a message that lists the columns there are. */
   columnIndex(name: string): number {
-    const i = this.columns.indexOf(name);
-    if (i < 0) {
-      const known = this.columns.length > 0 ? this.columns.join(', ') : 'no columns';
-      throw new Error(`Column "${name}" not found; the table has ${known}`);
-    }
-    return i;
+    return columnIndexIn(this.columns, name);
   }
 
   /** The cells of one column, top to bottom. */
@@ -117,4 +112,14 @@ export function fromJson(v: unknown): FlowValue {
 
 function isPlainRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Index of a column among `columns`; throws a message that lists the columns there are. */
+export function columnIndexIn(columns: readonly string[], name: string): number {
+  const i = columns.indexOf(name);
+  if (i < 0) {
+    const known = columns.length > 0 ? columns.join(', ') : 'no columns';
+    throw new Error(`Column "${name}" not found; the table has ${known}`);
+  }
+  return i;
 }
