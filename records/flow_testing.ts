@@ -19,22 +19,22 @@ export interface NodeSpec {
 export type WireSpec = [from: number, out: number, to: number, inp: number];
 
 /** The node record of a description, members in the canvas's order, without connections; `extra` overrides any member. */
-export function flowNode(spec: NodeSpec, extra: Partial<FlowNode> = {}): FlowNode {
+export function flowNode(shape: NodeSpec, extra: Partial<FlowNode> = {}): FlowNode {
   const inputs: FlowNode['inputs'] = {};
   const outputs: FlowNode['outputs'] = {};
-  for (let i = 1; i <= (spec.inputs ?? 1); i++) inputs[portKey('input', i)] = { connections: [] };
-  for (let i = 1; i <= (spec.outputs ?? 1); i++) outputs[portKey('output', i)] = { connections: [] };
+  for (let i = 1; i <= (shape.inputs ?? 1); i++) inputs[portKey('input', i)] = { connections: [] };
+  for (let i = 1; i <= (shape.outputs ?? 1); i++) outputs[portKey('output', i)] = { connections: [] };
   return {
-    id: spec.id,
-    name: spec.cls,
-    data: spec.data ?? {},
-    class: spec.cls,
-    html: spec.html ?? '',
+    id: shape.id,
+    name: shape.cls,
+    data: shape.data ?? {},
+    class: shape.cls,
+    html: shape.html ?? '',
     typenode: false,
     inputs,
     outputs,
-    pos_x: spec.x ?? 0,
-    pos_y: spec.y ?? 0,
+    pos_x: shape.x ?? 0,
+    pos_y: shape.y ?? 0,
     ...extra,
   };
 }
