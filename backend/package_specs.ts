@@ -66,6 +66,6 @@ export function requirementOf(name: unknown, version: unknown): string {
   if (trimmed === '') return checked;
   const problem = versionProblem(trimmed);
   if (problem !== null) throw new HttpError(400, problem);
-  const spec = trimmed.replace(/\s+/g, '');
-  return PLAIN_VERSION.test(trimmed) ? `${checked}==${spec}` : `${checked}${spec}`;
+  const compact = trimmed.replace(/\s+/g, '');
+  return PLAIN_VERSION.test(trimmed) ? `${checked}==${compact}` : `${checked}${compact}`;
 }

@@ -69,14 +69,14 @@ function breaches(): string[] {
     if (from === null) continue;
     const isPage = !NODE_SIDE.has(from);
     const isTest = path.endsWith('.test.ts');
-    for (const spec of importsOf(readFileSync(file, 'utf8'))) {
-      if (spec.startsWith('.')) {
-        const target = posix.normalize(posix.join(dirname(path), spec));
+    for (const source of importsOf(readFileSync(file, 'utf8'))) {
+      if (source.startsWith('.')) {
+        const target = posix.normalize(posix.join(dirname(path), source));
         const to = layerOf(target);
         const why = to === null ? null : layerBreach(from, to);
-        if (why) found.push(`${path}: import '${spec}': ${why}`);
-      } else if (isPage && !isTest && (spec.startsWith('node:') || NODE_BUILTINS.has(spec.split('/')[0]))) {
-        found.push(`${path}: import '${spec}': page code may not import Node modules`);
+        if (why) found.push(`${path}: import '${source}': ${why}`);
+      } else if (isPage && !isTest && (source.startsWith('node:') || NODE_BUILTINS.has(source.split('/')[0]))) {
+        found.push(`${path}: import '${source}': page code may not import Node modules`);
       }
     }
   }

@@ -35,10 +35,10 @@ describe('buildScheduleSpec', () => {
     ['monthly', { monthlyDay: '31', monthlyTime: '00:00' }, { schedule_type: 'cron', schedule_spec: { cron: { day: '31', hour: '0', minute: '0' } } }],
     ['advanced', { cronExpression: ' 0 9 * * * ' }, { schedule_type: 'cron', schedule_spec: { cron_expression: '0 9 * * *' } }],
   ])('%s from %j', (mode, fields, expected) => {
-    const spec = buildScheduleSpec(mode, { ...base, ...fields });
-    expect(spec).toEqual(expected);
-    // Every value inside the spec is text, never a number.
-    expect(JSON.stringify(spec)).not.toMatch(/":-?\d/);
+    const built = buildScheduleSpec(mode, { ...base, ...fields });
+    expect(built).toEqual(expected);
+    // Every value inside the schedule is text, never a number.
+    expect(JSON.stringify(built)).not.toMatch(/":-?\d/);
   });
 
   it('reads only the fields of the named mode', () => {

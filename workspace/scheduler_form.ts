@@ -118,15 +118,15 @@ export function initSchedulerForm(deps: SchedulerDeps, loadJobs: () => Promise<v
       if (preview) preview.hidden = true;
       return;
     }
-    let spec: ScheduleSpec;
+    let timing: ScheduleSpec;
     try {
-      spec = buildScheduleSpec(mode, formValues());
+      timing = buildScheduleSpec(mode, formValues());
     } catch (err) {
       showPreview((err as Error).message, true);
       return;
     }
     try {
-      const res = await api.post<SchedulePreview>('/api/scheduler/preview_schedule', spec);
+      const res = await api.post<SchedulePreview>('/api/scheduler/preview_schedule', timing);
       if (seq !== previewSeq) return;
       const times = res.data?.next_fire_times;
       if (!Array.isArray(times)) throw new Error('Invalid schedule.');
@@ -197,9 +197,9 @@ export function initSchedulerForm(deps: SchedulerDeps, loadJobs: () => Promise<v
     if (name === '') return showFormStatus('Name is required.', 'error');
     if (project === '') return showFormStatus('Choose a project.', 'error');
     if (plix === '') return showFormStatus('Choose a .plix file.', 'error');
-    let spec: ScheduleSpec;
+    let timing: ScheduleSpec;
     try {
-      spec = buildScheduleSpec(currentMode(), formValues());
+      timing = buildScheduleSpec(currentMode(), formValues());
     } catch (err) {
       return showFormStatus((err as Error).message, 'error');
     }
@@ -208,7 +208,7 @@ export function initSchedulerForm(deps: SchedulerDeps, loadJobs: () => Promise<v
     if (button) button.disabled = true;
     showFormStatus('Creating…', 'pending');
     try {
-      const body: CreateJobBody = { name, project, plix_file_path: plix, enabled: true, ...spec };
+      const body: CreateJobBody = { name, project, plix_file_path: plix, enabled: true, ...timing };
       await api.post('/api/scheduler/jobs', body);
       showFormStatus('Job created.', 'success');
       const nameField = byId<HTMLInputElement>('scheduler-name');

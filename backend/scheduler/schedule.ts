@@ -5,7 +5,7 @@ import { HttpError } from '../errors';
 
 /** A checked schedule: its record as stored, and how to find its fire times. */
 export interface CompiledSchedule {
-  spec: ScheduleSpec;
+  fields: ScheduleSpec;
   /** The one-off instant, or null for a recurrence. */
   once: Date | null;
   /** The croner pattern of a recurrence, or null for a one-off. */
@@ -97,7 +97,7 @@ export function compileSchedule(body: unknown): CompiledSchedule {
     const runAt = given.run_at.trim();
     const once = parseLocalDateTime(runAt);
     if (!once) refuse(`"run_at" must be a local date and time such as 2026-01-05T09:00, not "${runAt}"`);
-    return { spec: { schedule_type: 'one_off', schedule_spec: { run_at: runAt } }, once, pattern: null };
+    return { fields: { schedule_type: 'one_off', schedule_spec: { run_at: runAt } }, once, pattern: null };
   }
   if (given.cron_expression !== undefined) {
     if (given.cron !== undefined) refuse('Give either "cron" or "cron_expression", not both');
@@ -106,11 +106,11 @@ export function compileSchedule(body: unknown): CompiledSchedule {
     if (expression === '') refuse('Enter a cron expression');
     if (expression.length > MAX_EXPRESSION_LENGTH) refuse(`The cron expression is longer than ${MAX_EXPRESSION_LENGTH} characters`);
     cronOf(expression);
-    return { spec: { schedule_type: 'cron', schedule_spec: { cron_expression: expression } }, once: null, pattern: expression };
+    return { fields: { schedule_type: 'cron', schedule_spec: { cron_expression: expression } }, once: null, pattern: expression };
   }
   const { fields, pattern } = cronFields(given.cron);
   cronOf(pattern);
-  return { spec: { schedule_type: 'cron', schedule_spec: { cron: fields } }, once: null, pattern };
+  return { fields: { schedule_type: 'cron', schedule_spec: { cron: fields } }, once: null, pattern };
 }
 
 /** Up to `count` fire times strictly after `from`, soonest first. */

@@ -155,7 +155,7 @@ export class Scheduler {
       plix_file_path: b.plix_file_path,
       enabled: b.enabled !== false,
       created_at: nowIso(),
-      ...schedule.spec,
+      ...schedule.fields,
     } as StoredJob;
     this.store.state.jobs.push(job);
     this.schedules.set(job.id, schedule);

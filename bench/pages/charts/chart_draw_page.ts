@@ -13,7 +13,7 @@ export interface DrawRun {
   instances: number;
 }
 
-function spec(points: number, kind: ChartSpec['kind']): ChartSpec {
+function chartOf(points: number, kind: ChartSpec['kind']): ChartSpec {
   const x: number[] = [];
   const y: number[] = [];
   for (let i = 0; i < points; i++) {
@@ -36,7 +36,7 @@ async function benchDraw(points: number, kind: ChartSpec['kind'], times: number,
   if (fullScreen) holder.className = 'fullscreen-view-body';
   holder.appendChild(preview);
   document.body.appendChild(holder);
-  const markup = `<div id="plotly_bench" class="plot-chart" data-plot="${escapeAttr(JSON.stringify(spec(points, kind)))}"></div>`;
+  const markup = `<div id="plotly_bench" class="plot-chart" data-plot="${escapeAttr(JSON.stringify(chartOf(points, kind)))}"></div>`;
   const samples: number[] = [];
   for (let i = 0; i < times; i++) {
     const start = performance.now();
