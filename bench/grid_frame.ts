@@ -58,14 +58,13 @@ async function main(): Promise<void> {
   try {
     const url = await buildPage(outDir);
     const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
-    await page.goto(url);
+    // First drawn on the page, where each frame can be timed and its pixels read.
+    await page.goto(`${url}?drawing=page`);
     await page.waitForFunction(() => typeof window.gridBench === 'object');
     const bench = <K extends keyof GridBench>(name: K, ...args: Parameters<GridBench[K]>): Promise<ReturnType<GridBench[K]>> =>
       page.evaluate(([n, a]) => (window.gridBench[n] as (...x: unknown[]) => unknown)(...a), [name, args] as const) as Promise<
         ReturnType<GridBench[K]>
       >;
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Performance.enable');
 
     // Direct timings: one frame's script plus a pixel read that waits for its rasterising.
     await bench('timeFrames', 20, 'rebuild'); // warm-up
@@ -85,19 +84,28 @@ async function main(): Promise<void> {
     await sleep(7000);
     const unchanged = await bench('timeFrames', 100, 'unchanged');
 
-    // The real frame loop with ripples alive: main-thread time per animation frame.
+    // Then as the app draws it, in the grid's worker: the real frame loop with ripples alive, the
+    // page's main-thread time per animation frame, and the renderer's whole CPU time (worker included).
+    await page.goto(url);
+    await page.waitForFunction(() => typeof window.gridBench === 'object');
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const browserCdp = await browser.newBrowserCDPSession();
+    await sleep(500);
     await bench('ripples', RIPPLES);
     await sleep(200);
     await bench('startCounting');
     const loopT0 = await taskSeconds(cdp);
+    const loopCpu0 = await rendererCpuSeconds(browserCdp);
     await sleep(3000);
     const loopT1 = await taskSeconds(cdp);
+    const loopCpu1 = await rendererCpuSeconds(browserCdp);
     const loopFrames = await bench('stopCounting');
     const loopMs = ((loopT1 - loopT0) * 1000) / Math.max(1, loopFrames);
+    const loopCpuMs = loopCpu0 !== null && loopCpu1 !== null ? ((loopCpu1 - loopCpu0) * 1000) / Math.max(1, loopFrames) : null;
     await sleep(6500);
 
     // Idle: the grid on, wells in place, nothing moving, nothing else asking for frames.
-    const browserCdp = await browser.newBrowserCDPSession();
     const idleT0 = await taskSeconds(cdp);
     const cpu0 = await rendererCpuSeconds(browserCdp);
     const wall0 = performance.now();
@@ -112,7 +120,10 @@ async function main(): Promise<void> {
     console.log('grid 1920 × 1080, 200 nodes (wells), headless Chromium');
     console.log(`frame with 1 ripple (direct, rasterised):           median ${ms(single.median)}, worst ${ms(single.worst)}`);
     console.log(`frame with ${RIPPLES} ripples (direct, rasterised):  median ${ms(rippling.median)}, worst ${ms(rippling.worst)}`);
-    console.log(`frame with ${RIPPLES} ripples (frame loop, main thread): ${ms(loopMs)} per frame over ${loopFrames} frames`);
+    console.log(
+      `frame with ${RIPPLES} ripples (frame loop, drawn in the worker): page main thread ${ms(loopMs)} per frame over ${loopFrames} frames` +
+        (loopCpuMs === null ? '' : `; renderer CPU, worker and compositor included, ${ms(loopCpuMs)} per frame`),
+    );
     console.log(`frame without ripples after a well rebuild:        median ${ms(rebuild.median)}, worst ${ms(rebuild.worst)}`);
     console.log(`frame without ripples, inputs unchanged:           median ${ms(unchanged.median)}, worst ${ms(unchanged.worst)}`);
     console.log(

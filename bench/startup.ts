@@ -2,13 +2,16 @@
 // first instruction to the shell's "Main window ready" line (the page loaded, the backend answering),
 // then the app's idle memory: the proportional set size of the shell, the backend and the browser's
 // processes (npm's own process, which waits for its script, is shown beside it, outside the app's sum),
-// after each npm start run, as the median of the runs.
+// after each npm start run, as the median of the runs. Beside it, the floor of the same run: the same
+// browser with the app's flags on its blank first page, no shell, backend or app page.
 // Each run gets a fresh profile and projects folder, as a first start would.
 // Run: npm run build && npx tsx bench/startup.ts       (inside its own network namespace: port 8000)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { chromium } from 'playwright-core';
+import { IGNORED_DEFAULT_ARGS, browserArgs, findBrowser, runningAsRoot } from '../shell/browser';
 import { SHELL_ENTRY, SHELL_NODE_FLAGS } from '../tests/e2e/harness';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -207,6 +210,28 @@ async function npmOverhead(): Promise<number> {
   return ms;
 }
 
+/** PSS in MB of the browser launched as the shell launches it, on its blank first page, after idle. */
+async function browserFloor(): Promise<number> {
+  const profile = mkdtempSync(join(tmpdir(), 'startup-bench-floor-'));
+  const asRoot = runningAsRoot();
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findBrowser(process.env) ?? undefined,
+    headless: true,
+    viewport: null,
+    args: browserArgs({ headless: true, remoteDebuggingPort: null, asRoot, development: false }),
+    chromiumSandbox: !asRoot,
+    ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
+  });
+  try {
+    await new Promise((r) => setTimeout(r, IDLE_MS));
+    const ours = descendants(process.pid).filter((pid) => kindOf(commandOf(pid)) === 'browser');
+    return ours.reduce((a, pid) => a + pssOf(pid).total, 0);
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
   // A warm-up start of each, so neither pays for a cold disk cache or a first build.
   const npmFloor: number[] = [];
@@ -214,7 +239,9 @@ async function main(): Promise<void> {
   for (const launch of Object.values(LAUNCHES)) await runOnce(launch, false);
   const times: Record<string, number[]> = { 'npm start': [], direct: [] };
   const memories: RunResult[] = [];
+  const floors: number[] = [];
   for (let i = 0; i < RUNS; i++) {
+    floors.push(await browserFloor());
     for (const [name, launch] of Object.entries(LAUNCHES)) {
       const r = await runOnce(launch, name === 'npm start');
       times[name].push(r.ms);
@@ -244,6 +271,10 @@ async function main(): Promise<void> {
   const parts = app.map((k) => `${k} ${med(k).toFixed(0)} MB`).join(', ');
   console.log(
     `idle memory (PSS), median of ${memories.length} runs ${total.toFixed(0)} MB (${totals.map((t) => t.toFixed(0)).join(', ')}): ${parts} (target < ${MEMORY_TARGET_MB} MB): ${verdict(total < MEMORY_TARGET_MB)}`,
+  );
+  const floor = median(floors);
+  console.log(
+    `  floor: the browser alone with the app's flags on its blank first page, median ${floor.toFixed(0)} MB (${floors.map((t) => t.toFixed(0)).join(', ')}); the app adds ${(total - floor).toFixed(0)} MB to it${floor >= MEMORY_TARGET_MB ? `; the floor alone is over the ${MEMORY_TARGET_MB} MB target` : ''}`,
   );
   const browserParts = kinds.filter((k) => k.startsWith('browser:'));
   console.log(`  the browser's processes: ${browserParts.map((k) => `${k.slice('browser:'.length)} ${med(k).toFixed(0)} MB`).join(', ')}`);

@@ -379,3 +379,68 @@ describe('refresh_wells', () => {
     expectDrawn(expectedLines(70, 50, [makeWell(45, 45)], [], true));
   });
 });
+
+describe('drawing in a worker', () => {
+  // A worker that records what it is sent; `fail` fires its error event, as a worker that did not load.
+  class FakeWorker extends EventTarget {
+    static last: FakeWorker | null = null;
+    sent: unknown[] = [];
+    terminated = false;
+    constructor() {
+      super();
+      FakeWorker.last = this;
+    }
+    postMessage(message: unknown): void {
+      this.sent.push(message);
+    }
+    terminate(): void {
+      this.terminated = true;
+    }
+    fail(): void {
+      this.dispatchEvent(Object.assign(new Event('error', { cancelable: true }), { message: 'no such script' }));
+    }
+  }
+  const surfaceHandle = { handedOver: true };
+
+  beforeEach(() => {
+    FakeWorker.last = null;
+    vi.stubGlobal('Worker', FakeWorker);
+    Object.defineProperty(HTMLCanvasElement.prototype, 'transferControlToOffscreen', { value: () => surfaceHandle, configurable: true });
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(() => ctx as unknown as CanvasRenderingContext2D);
+  });
+  afterEach(() => {
+    delete (HTMLCanvasElement.prototype as Partial<HTMLCanvasElement>).transferControlToOffscreen;
+  });
+
+  it('hands the surface over first, then every input as it changes, ripples sent before the start included', () => {
+    grid.setWarpEnabled(false);
+    grid.triggerRipple(5, 6);
+    grid.updateGravityWells(['1']);
+    grid.initGridCanvas();
+    const worker = FakeWorker.last!;
+    expect(worker.sent[0]).toEqual({ kind: 'surface', canvas: surfaceHandle });
+    expect(worker.sent.slice(1).map((m) => (m as { kind: string }).kind)).toEqual(['size', 'wells', 'warp', 'hidden', 'ripple']);
+    expect(worker.sent[1]).toEqual({ kind: 'size', width: 70, height: 50 });
+    expect(worker.sent[3]).toEqual({ kind: 'warp', enabled: false });
+    grid.triggerRipple(1, 2);
+    expect(worker.sent.at(-1)).toEqual({ kind: 'ripple', x: 1, y: 2 });
+    // Nothing is drawn on the page, and the page asks for no frames of its own.
+    flushFrame();
+    expect([ctx.paints, frames.length]).toEqual([0, 0]);
+  });
+
+  it('draws on a fresh surface on the page when the worker fails, with the inputs it had', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const first = document.getElementById('grid-canvas');
+    grid.initGridCanvas();
+    grid.setWarpEnabled(false);
+    FakeWorker.last!.fail();
+    expect(FakeWorker.last!.terminated).toBe(true);
+    const now = document.getElementById('grid-canvas') as HTMLCanvasElement;
+    expect(now).not.toBe(first);
+    expect(now.width).toBe(70);
+    flushFrame();
+    // Flat lines: the warp stayed off.
+    expectDrawn(expectedLines(70, 50, [], [], false));
+  });
+});

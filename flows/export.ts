@@ -17,7 +17,7 @@ export async function exportPython(): Promise<void> {
     if (!editor) throw new Error('The canvas editor is not ready.');
     const response = await api.post<PythonExportResult>('/export/python', runRequestOf(editor));
     const script = typeof response.data?.script === 'string' ? response.data.script : '';
-    openCodeModal({ title: 'Generated Python Script', content: script, mode: 'python', filename: 'workflow.py' });
+    await openCodeModal({ title: 'Generated Python Script', content: script, mode: 'python', filename: 'workflow.py' });
   } catch (err) {
     // The text only: a client error object carries the request headers, token included.
     console.error('Python export failed:', errorText(err));

@@ -49,10 +49,10 @@ afterEach(() => {
 
 describe('code window', () => {
   it('opens with one viewer; a second open replaces title, text and file name', async () => {
-    modal.openCodeModal({ title: 'Generated Python Script', content: 'print(1)\n', mode: 'python', filename: 'workflow.py' });
+    await modal.openCodeModal({ title: 'Generated Python Script', content: 'print(1)\n', mode: 'python', filename: 'workflow.py' });
     const first = modal.codeViewer;
     expect(document.getElementById('code-modal')!.classList.contains('hidden')).toBe(false);
-    modal.openCodeModal({ title: 'Second', content: 'x = (1, 2)' });
+    await modal.openCodeModal({ title: 'Second', content: 'x = (1, 2)' });
     expect(modal.codeViewer).toBe(first);
     expect(document.querySelectorAll('#code-modal .cm-editor')).toHaveLength(1);
     expect(document.getElementById('code-modal-title')!.textContent).toBe('Second');
@@ -67,7 +67,7 @@ describe('code window', () => {
     [{ content: 'a' }, 'export.py'],
     [{ content: 'a', filename: 'workflow.py' }, 'workflow.py'],
   ])('Download takes the edited text under the window file name (%j)', async (options, name) => {
-    modal.openCodeModal(options);
+    await modal.openCodeModal(options);
     typeIntoViewer('\nb');
     click('modal-download');
     expect(downloads.map((d) => d.name)).toEqual([name]);
@@ -79,7 +79,7 @@ describe('code window', () => {
     Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
     const saveFile = vi.fn(async (): Promise<SaveFileResult> => ({ saved: false }));
     window.desktopApi = { saveFile } as unknown as DesktopApi;
-    modal.openCodeModal({ content: 'x' });
+    await modal.openCodeModal({ content: 'x' });
     typeIntoViewer('y');
     click('modal-copy');
     click('modal-save');
@@ -96,7 +96,7 @@ describe('code window', () => {
     ['an answer with an error', () => Promise.resolve({ saved: false, error: 'EACCES' }), 'Failed to save: EACCES'],
   ])('Save shows %s', async (_label, answer, message) => {
     window.desktopApi = { saveFile: vi.fn(answer) } as unknown as DesktopApi;
-    modal.openCodeModal({ content: 'x' });
+    await modal.openCodeModal({ content: 'x' });
     await modal.saveCodeText();
     expect(document.querySelector('.tx-dialog-message')?.textContent).toBe(message);
   });
@@ -104,15 +104,28 @@ describe('code window', () => {
   it('Save without the shell service tells so and writes nothing', async () => {
     const alert = vi.fn();
     Object.defineProperty(window, 'alert', { value: alert, configurable: true, writable: true });
-    modal.openCodeModal({ content: 'x' });
+    await modal.openCodeModal({ content: 'x' });
     await modal.saveCodeText();
     expect(alert).toHaveBeenCalledTimes(1);
     expect(document.querySelectorAll('.tx-dialog-overlay')).toHaveLength(0);
   });
 
-  it('builds the window when the page has none', () => {
+  it('opens in quick succession end on the last text, which Copy takes before the viewer stands', async () => {
+    const writeText = vi.fn(async () => {});
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    const first = modal.openCodeModal({ title: 'A', content: 'first' });
+    const second = modal.openCodeModal({ title: 'B', content: 'second' });
+    click('modal-copy');
+    await Promise.all([first, second]);
+    expect(writeText).toHaveBeenCalledWith('second');
+    expect(modal.codeViewer!.state.doc.toString()).toBe('second');
+    expect(modal.codeViewerText()).toBe('second');
+    expect(document.querySelectorAll('#code-modal .cm-editor')).toHaveLength(1);
+  });
+
+  it('builds the window when the page has none', async () => {
     document.body.innerHTML = '';
-    modal.openCodeModal({ title: 'T', content: 'c' });
+    await modal.openCodeModal({ title: 'T', content: 'c' });
     expect(document.getElementById('code-modal-title')!.textContent).toBe('T');
     expect(modal.codeViewerText()).toBe('c');
   });

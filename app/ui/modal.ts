@@ -1,19 +1,7 @@
 // The generated-code window: a CodeMirror view (bundled, the app works offline) whose text the
-// user may edit, with Copy, Download and Save of the current text.
-import { closeBrackets, closeBracketsKeymap } from '@codemirror/autocomplete';
-import { defaultKeymap, history, historyKeymap } from '@codemirror/commands';
-import { python } from '@codemirror/lang-python';
-import { bracketMatching, defaultHighlightStyle, syntaxHighlighting } from '@codemirror/language';
-import { highlightSelectionMatches, search, searchKeymap } from '@codemirror/search';
-import { Compartment, type Extension } from '@codemirror/state';
-import {
-  EditorView,
-  drawSelection,
-  highlightActiveLine,
-  highlightActiveLineGutter,
-  keymap,
-  lineNumbers,
-} from '@codemirror/view';
+// user may edit, with Copy, Download and Save of the current text. The view's code loads on the
+// window's first open; until it stands, the window's text is the text it was opened with.
+import type { EditorView } from './code_viewer';
 import { showMessage } from './dialogs';
 import { failureText } from './errors';
 
@@ -30,12 +18,11 @@ const DEFAULT_FILENAME = 'export.py';
 /** The page's one code viewer: absent until the first open, then kept for the page's life. */
 export let codeViewer: EditorView | null = null;
 
-const language = new Compartment();
+// The text the window was last opened with, until the viewer shows it.
+let pendingText: string | null = null;
+let opens = 0;
+let opening: Promise<void> = Promise.resolve();
 let buttonsWired = false;
-
-function languageFor(mode: string): Extension {
-  return mode === 'python' ? python() : [];
-}
 
 // The markup normally holds the window; a page without it gets the same elements.
 function ensureCodeModal(): HTMLElement {
@@ -58,37 +45,11 @@ function ensureCodeModal(): HTMLElement {
   return modal;
 }
 
-function createViewer(mode: string): EditorView {
-  const area = document.getElementById('code-modal-editor');
-  const view = new EditorView({
-    extensions: [
-      lineNumbers(),
-      highlightActiveLineGutter(),
-      highlightActiveLine(),
-      drawSelection(),
-      history(),
-      EditorView.lineWrapping,
-      bracketMatching(),
-      closeBrackets(),
-      syntaxHighlighting(defaultHighlightStyle, { fallback: true }),
-      search({ top: true }),
-      highlightSelectionMatches(),
-      keymap.of([...closeBracketsKeymap, ...searchKeymap, ...historyKeymap, ...defaultKeymap]),
-      language.of(languageFor(mode)),
-    ],
-  });
-  // The view stands where the text area was; the text area stays as its hidden source.
-  if (area?.parentNode) {
-    area.parentNode.insertBefore(view.dom, area.nextSibling);
-    area.style.display = 'none';
-  } else {
-    ensureCodeModal().querySelector('.modal-content')?.append(view.dom);
-  }
-  return view;
-}
-
-/** Shows the code window with the given title, text, highlighting mode and Download name. */
-export function openCodeModal(options: CodeModalOptions = {}): void {
+/**
+ * Shows the code window with the given title, text, highlighting mode and Download name; settles once
+ * the viewer shows the text. Opens in quick succession end on the last one's text.
+ */
+export function openCodeModal(options: CodeModalOptions = {}): Promise<void> {
   const title = options.title ?? 'Viewer';
   const content = options.content ?? '';
   const mode = options.mode ?? 'python';
@@ -96,15 +57,21 @@ export function openCodeModal(options: CodeModalOptions = {}): void {
   const modal = ensureCodeModal();
   const titleEl = document.getElementById('code-modal-title');
   if (titleEl) titleEl.textContent = title;
+  modal.dataset.filename = filename;
   // Shown before the viewer measures itself.
   modal.classList.remove('hidden');
-  if (!codeViewer) codeViewer = createViewer(mode);
-  codeViewer.dispatch({
-    changes: { from: 0, to: codeViewer.state.doc.length, insert: content },
-    effects: language.reconfigure(languageFor(mode)),
+  pendingText = content;
+  const open = ++opens;
+  // Chained, so each open's text lands in the order the opens came; a failed open does not stop the next.
+  opening = opening.catch(() => {}).then(async () => {
+    const viewer = await import('./code_viewer');
+    if (!codeViewer) {
+      codeViewer = viewer.createViewer(document.getElementById('code-modal-editor'), modal.querySelector('.modal-content'), mode);
+    }
+    viewer.showText(codeViewer, content, mode);
+    if (open === opens) pendingText = null;
   });
-  codeViewer.requestMeasure();
-  modal.dataset.filename = filename;
+  return opening;
 }
 
 /** Hides the code window; the viewer and its text stay until the next open. */
@@ -114,6 +81,7 @@ export function closeCodeModal(): void {
 
 /** The viewer's current text (the user may have edited it); empty before the first open. */
 export function codeViewerText(): string {
+  if (pendingText !== null) return pendingText;
   return codeViewer ? codeViewer.state.doc.toString() : '';
 }
 

@@ -27,16 +27,15 @@ describe('zoom bar', () => {
   const press = (title: string) => page.locator(`.zoom-bar [title="${title}"]`).click();
   const zoom = () => page.evaluate(() => window.editor.zoom);
 
-  // A fingerprint of the grid's pixels once it has stopped moving (ripples die out within seconds).
-  async function settledGrid(): Promise<number> {
-    const picture = () =>
-      page.evaluate(() => {
-        const surface = document.getElementById('grid-canvas') as HTMLCanvasElement;
-        const { data } = surface.getContext('2d')!.getImageData(0, 0, surface.width, surface.height);
-        let h = 0;
-        for (let i = 3; i < data.length; i += 4) h = (Math.imul(h, 31) + data[i]) >>> 0;
-        return h;
-      });
+  // A fingerprint of the grid's pixels once it has stopped moving (ripples die out within seconds): the
+  // grid draws in a worker, so its surface is read from the screen, with what stands over it hidden.
+  async function settledGrid(): Promise<string> {
+    const picture = async () =>
+      (
+        await page.locator('#grid-canvas').screenshot({
+          style: '#drawflow, .canvas-controls, .zoom-bar, .canvas-minimap, .minimap-toggle { visibility: hidden !important; }',
+        })
+      ).toString('base64');
     let last = await picture();
     for (let i = 0; i < 60; i++) {
       await page.waitForTimeout(300);
@@ -52,7 +51,7 @@ describe('zoom bar', () => {
     await page.mouse.move(REST.x, REST.y);
     const canvas = await boxOf(page, '#drawflow');
     const start = await boxOf(page, `#node-${id}`);
-    const pictures: Record<string, number> = {};
+    const pictures: Record<string, string> = {};
 
     for (const [title, factor] of [['Zoom in', 1.1], ['Reset zoom', 1], ['Zoom out', 0.9], ['Reset zoom', 1]] as const) {
       await press(title);

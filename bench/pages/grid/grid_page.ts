@@ -39,7 +39,12 @@ for (let i = 1; i <= NODES; i++) {
 console.log = () => {}; // the well rebuild logs a line each time
 setWarpEnabled(true);
 updateGravityWells(ids);
-initGridCanvas();
+const surface = document.getElementById('grid-canvas') as HTMLCanvasElement;
+// `?drawing=page`: the grid draws on the page, where its frames can be timed and its pixels read;
+// otherwise as the app draws it, in its worker.
+const onPage = new URLSearchParams(location.search).get('drawing') === 'page';
+const ctx = onPage ? surface.getContext('2d')! : null;
+initGridCanvas(ctx ?? undefined);
 
 let frames = 0;
 let counting = false;
@@ -49,8 +54,6 @@ const count = (): void => {
   requestAnimationFrame(count);
 };
 
-const surface = document.getElementById('grid-canvas') as HTMLCanvasElement;
-const ctx = surface.getContext('2d')!;
 
 function ripples(n: number): void {
   for (let i = 0; i < n; i++) triggerRipple(200 + ((i * 397) % 1500), 150 + ((i * 211) % 800));
@@ -63,7 +66,7 @@ window.gridBench = {
       const t0 = performance.now();
       if (kind === 'rebuild') updateGravityWells(ids);
       drawGrid();
-      ctx.getImageData(0, 0, 1, 1);
+      ctx!.getImageData(0, 0, 1, 1);
       times.push(performance.now() - t0);
     }
     times.sort((a, b) => a - b);
@@ -81,9 +84,9 @@ window.gridBench = {
   },
   compareWithWhole() {
     paintGrid(false);
-    const part = ctx.getImageData(0, 0, surface.width, surface.height).data;
+    const part = ctx!.getImageData(0, 0, surface.width, surface.height).data;
     paintGrid(true);
-    const whole = ctx.getImageData(0, 0, surface.width, surface.height).data;
+    const whole = ctx!.getImageData(0, 0, surface.width, surface.height).data;
     let maxDiff = 0;
     let pixels = 0;
     // Every line has one colour, so coverage (alpha) says it all; unpremultiplied colour of a
