@@ -18,34 +18,50 @@ afterAll(async () => {
   await app?.close();
 });
 
-// The grid behind the canvas bends around nodes as it settles: it is left out of both pictures.
-const STILL = '#grid-canvas { visibility: hidden !important; }';
+// The grid behind the canvas bends around nodes as it settles, and the minimap redraws on its own
+// time: both are left out of the pictures.
+const STILL = '#grid-canvas, .canvas-minimap { visibility: hidden !important; }';
 // The body as it would be drawn with no clip of its own.
 const UNCLIPPED = `${STILL} #drawflow .drawflow .drawflow-node .drawflow_content_node { z-index: auto !important; overflow: visible !important; margin: 0 !important; padding: 0 !important; }`;
 
 const frames = () => page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
 
-/** The canvas's pixels drawn as it is and with its node bodies unclipped (each settled before it is taken). */
-async function bothWays(): Promise<[Buffer, Buffer]> {
+// Shows the canvas with `css` laid over the page's own styles.
+async function styled(css: string): Promise<void> {
+  await page.evaluate((text) => {
+    let style = document.getElementById('unclipped-bodies');
+    if (!style) {
+      style = document.createElement('style');
+      style.id = 'unclipped-bodies';
+      document.head.append(style);
+    }
+    style.textContent = text;
+  }, css);
+}
+
+// The canvas's pixels once they hold still: an animation or a late raster would make any two
+// pictures differ, so pictures are taken until two in a row agree.
+async function settled(): Promise<Buffer> {
   const clip = await boxOf(page, '#drawflow');
-  const shots: Buffer[] = [];
-  for (const css of [STILL, UNCLIPPED, STILL, UNCLIPPED]) {
-    await page.evaluate((text) => {
-      let style = document.getElementById('unclipped-bodies');
-      if (!style) {
-        style = document.createElement('style');
-        style.id = 'unclipped-bodies';
-        document.head.append(style);
-      }
-      style.textContent = text;
-    }, css);
+  let last = await page.screenshot({ clip });
+  for (let i = 0; i < 40; i++) {
     await frames();
-    shots.push(await page.screenshot({ clip }));
+    const next = await page.screenshot({ clip });
+    if (next.equals(last)) return next;
+    last = next;
   }
+  throw new Error('the canvas never held still');
+}
+
+/** The canvas's pixels drawn as it is and with its node bodies unclipped. */
+async function bothWays(): Promise<[Buffer, Buffer]> {
+  await styled(STILL);
+  const drawn = await settled();
+  await styled(UNCLIPPED);
+  const unclipped = await settled();
   await page.evaluate(() => document.getElementById('unclipped-bodies')?.remove());
   await frames();
-  // The first pair can still hold the raster of the state before: the second pair is the one compared.
-  return [shots[2], shots[3]];
+  return [drawn, unclipped];
 }
 
 const bodyOverflow = (id: string) =>
