@@ -26,6 +26,15 @@ function makeContainer(): HTMLElement {
   return container;
 }
 
+// The drawing as markup: the node wrappers in order without their wires, then every wire's markup,
+// sorted. Our editor keeps a wire in the wrapper of the node it feeds; stock drawflow adds it to the layer.
+function drawingOf(layer: HTMLElement): string {
+  const copy = layer.cloneNode(true) as HTMLElement;
+  const wires = Array.from(copy.querySelectorAll('.connection'));
+  for (const wire of wires) wire.remove();
+  return `${copy.innerHTML}\n${wires.map((wire) => wire.outerHTML).sort().join('\n')}`;
+}
+
 function runImport(kind: 'ours' | 'stock', count: number, keepMarkup: boolean): BenchRun {
   const model: EditorExport = { drawflow: { Home: makeLargeModule(count) } };
   const container = makeContainer();
@@ -49,7 +58,7 @@ function runImport(kind: 'ours' | 'stock', count: number, keepMarkup: boolean): 
     nodes: container.querySelectorAll('.drawflow-node').length,
     connections: paths.length,
     drawnPaths: paths.filter((p) => (p.getAttribute('d') ?? '').includes('C')).length,
-    markup: keepMarkup ? editor.precanvas.innerHTML : '',
+    markup: keepMarkup ? drawingOf(editor.precanvas) : '',
   };
   container.remove();
   return run;
