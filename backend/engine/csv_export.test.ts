@@ -1,24 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { formatCsv } from './csv';
 import { writeCsvFile } from './csv_export';
 import { loadTable } from './db_table';
-import { EngineSession } from './duck_engine';
 import { dbTablePreview, tablePreview } from './preview';
 import { Table } from './table';
-import { tempProject } from './testing';
+import { engineForTests } from './testing';
 
-let project: ReturnType<typeof tempProject>;
-let session: EngineSession;
-beforeAll(async () => {
-  project = tempProject();
-  session = await EngineSession.open(project.ctx.config);
-});
-afterAll(() => {
-  session.close();
-  project.cleanup();
-});
+const env = engineForTests();
 
 // Numbers JavaScript writes in its own ways, and texts that need quotes.
 const TABLES: [string, Table][] = [
@@ -29,14 +19,14 @@ const TABLES: [string, Table][] = [
 
 describe('engine tables written and previewed', () => {
   it.each(TABLES)('%s: Write CSV writes what formatCsv writes', async (name, table) => {
-    const t = await loadTable(session, table);
-    const file = join(project.dir, `${name}.csv`);
+    const t = await loadTable(env.session, table);
+    const file = join(env.project.dir, `${name}.csv`);
     expect(await writeCsvFile(t!, file)).toBe(table.rows.length);
     expect(readFileSync(file, 'utf8')).toBe(formatCsv(table));
   });
 
   it.each(TABLES)('%s: the preview shows what the in-memory preview shows', async (_name, table) => {
-    const t = await loadTable(session, table);
+    const t = await loadTable(env.session, table);
     expect(await dbTablePreview(t!, 'n1r1', 'caption')).toBe(tablePreview(table, 'n1r1', 'caption'));
   });
 });

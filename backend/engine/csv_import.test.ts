@@ -1,35 +1,24 @@
 import { writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { parseCsv } from './csv';
 import { readCsvFile, readWithEngine, readsAlike } from './csv_import';
-import { EngineSession } from './duck_engine';
 import { Table } from './table';
-import { tempProject } from './testing';
+import { engineForTests } from './testing';
 
-let project: ReturnType<typeof tempProject>;
-let session: EngineSession;
+const env = engineForTests();
 let n = 0;
 
-beforeAll(async () => {
-  project = tempProject();
-  session = await EngineSession.open(project.ctx.config);
-});
-afterAll(() => {
-  session.close();
-  project.cleanup();
-});
-
 function fileOf(text: string): string {
-  const file = join(project.dir, `f${++n}.csv`);
+  const file = join(env.project.dir, `f${++n}.csv`);
   writeFileSync(file, text);
   return file;
 }
 
 async function read(text: string, delimiter = ',', header = true): Promise<unknown> {
   try {
-    const t = await readCsvFile(session, fileOf(text), 'x.csv', delimiter, header);
+    const t = await readCsvFile(env.session, fileOf(text), 'x.csv', delimiter, header);
     const plain = t instanceof Table ? t : await t.toTable();
     return { columns: plain.columns, rows: plain.rows };
   } catch (err) {
@@ -100,7 +89,7 @@ describe('Read CSV through the engine', () => {
   });
 
   it.each(CASES.filter((c) => c[4] || c[0].includes('quote')))('%s: read by the database itself only where it reads alike', async (_label, text, delimiter, header, engine) => {
-    const t = await readWithEngine(session, fileOf(text), delimiter, header);
+    const t = await readWithEngine(env.session, fileOf(text), delimiter, header);
     expect(t !== null).toBe(engine);
   });
 

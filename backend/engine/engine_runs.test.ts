@@ -2,15 +2,14 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flowRequest } from '../../records/flow_testing';
-import type { RunEvent } from '../../records/run';
 import { DatasetStore } from './datasets';
-import { plainValue, storeQuery, wrapTable } from './db_table';
+import { storeQuery, wrapTable } from './db_table';
 import { EngineSession } from './duck_engine';
 import { dbTablePreview } from './preview';
 import { RunManager } from './run_manager';
 import { runFlow } from './runner';
-import { Table, type FlowValue } from './table';
-import { tempProject } from './testing';
+import { Table } from './table';
+import { runFlowCollecting, tempProject } from './testing';
 
 let project: ReturnType<typeof tempProject>;
 beforeEach(() => {
@@ -19,22 +18,7 @@ beforeEach(() => {
 });
 afterEach(() => project.cleanup());
 
-async function run(request: ReturnType<typeof flowRequest>) {
-  const outputs = new Map<string, FlowValue | undefined>();
-  const log: string[] = [];
-  const outcome = await runFlow(request, {
-    ctx: project.ctx,
-    emit: (e: RunEvent) => {
-      if (e.type === 'log') log.push(e.message);
-    },
-    signal: new AbortController().signal,
-    run: 1,
-    recordOutput: async (id, _name, v) => {
-      outputs.set(id, await plainValue(v));
-    },
-  });
-  return { outcome, outputs, log };
-}
+const run = (request: ReturnType<typeof flowRequest>) => runFlowCollecting(project.ctx, request);
 
 const CSV = 'city,region,temperature\nLisbon,South,23.5\n"Porto, Foz",North,20\nOslo,North,\n';
 

@@ -58,9 +58,14 @@ function aggregate(cells: Cell[], agg: string, column: string): Cell {
   throw new Error(`Unknown aggregate "${agg}"; use one of ${AGGREGATES.join(', ')}`);
 }
 
+/** Refuses an aggregate Group and Aggregate does not know. */
+export function checkAggregate(agg: string): void {
+  if (!AGGREGATES.includes(agg)) throw new Error(`Unknown aggregate "${agg}"; use one of ${AGGREGATES.join(', ')}`);
+}
+
 /** Rows grouped by key columns, one output row per group in first-seen order. */
 export function groupInMemory(table: Table, groupBy: string[], column: string, agg: string): Table {
-  if (!AGGREGATES.includes(agg)) throw new Error(`Unknown aggregate "${agg}"; use one of ${AGGREGATES.join(', ')}`);
+  checkAggregate(agg);
   const keyIdx = groupBy.map((g) => table.columnIndex(g));
   const valIdx = column === '' ? -1 : table.columnIndex(column);
   if (valIdx < 0 && agg !== 'count') throw new Error(`Choose the column to ${agg}`);
@@ -79,18 +84,27 @@ export function groupInMemory(table: Table, groupBy: string[], column: string, a
   );
 }
 
-/** Rows of both tables matched on a key column; right-side names that clash get "_right". */
-export function joinInMemory(left: Table, right: Table, on: string, how: string): Table {
-  if (how !== 'inner' && how !== 'left') throw new Error(`Unknown join "${how}"; use inner or left`);
-  const li = left.columnIndex(on);
-  const ri = right.columnIndex(on);
-  const rightCols = right.columns.map((c, i) => ({ c, i })).filter((x) => x.i !== ri);
-  const names = [...left.columns];
+/**
+ * The columns of a join's result: the left table's, then the right table's other than its key (by
+ * index in the right table), a name that clashes given "_right" until it is unique.
+ */
+export function joinedColumns(left: readonly string[], right: readonly string[], rightKey: number): { names: string[]; rightCols: { c: string; i: number }[] } {
+  const rightCols = right.map((c, i) => ({ c, i })).filter((x) => x.i !== rightKey);
+  const names = [...left];
   for (const { c } of rightCols) {
     let name = names.includes(c) ? `${c}_right` : c;
     while (names.includes(name)) name = `${name}_right`;
     names.push(name);
   }
+  return { names, rightCols };
+}
+
+/** Rows of both tables matched on a key column; right-side names that clash get "_right". */
+export function joinInMemory(left: Table, right: Table, on: string, how: string): Table {
+  if (how !== 'inner' && how !== 'left') throw new Error(`Unknown join "${how}"; use inner or left`);
+  const li = left.columnIndex(on);
+  const ri = right.columnIndex(on);
+  const { names, rightCols } = joinedColumns(left.columns, right.columns, ri);
   const index = new Map<string, Cell[][]>();
   for (const row of right.rows) {
     if (row[ri] === null) continue;

@@ -1,22 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { loadTable, type DbTable } from './db_table';
-import { EngineSession } from './duck_engine';
 import { describeInMemory, filterRowsInMemory, groupInMemory, joinInMemory, quantileName, selectColumnsInMemory, sortRowsInMemory } from './memory_ops';
 import { Table } from './table';
 import { describeInEngine, filterTable, groupTable, joinInEngine, selectTable, sortTable } from './table_queries';
-import { tempProject } from './testing';
+import { engineForTests } from './testing';
 
-let project: ReturnType<typeof tempProject>;
-let session: EngineSession;
-
-beforeAll(async () => {
-  project = tempProject();
-  session = await EngineSession.open(project.ctx.config);
-});
-afterAll(() => {
-  session.close();
-  project.cleanup();
-});
+const env = engineForTests();
 
 // Texts that order differently by code point and by localeCompare, numbers with ties, empty cells.
 const mixed = new Table(
@@ -45,7 +34,7 @@ const keys = new Table(
 );
 
 async function inEngine(t: Table): Promise<DbTable> {
-  const loaded = await loadTable(session, t);
+  const loaded = await loadTable(env.session, t);
   if (!loaded) throw new Error('not loadable');
   return loaded;
 }
@@ -211,10 +200,10 @@ describe('engine queries give what the in-memory table blocks give', () => {
   });
 
   it('keeps in memory a table whose texts or numbers the database cannot hold as they are', async () => {
-    expect(await loadTable(session, new Table(['t'], [['a\u0000b']]))).toBeNull();
-    expect(await loadTable(session, new Table(['t'], [['\ud800x']]))).toBeNull();
-    expect(await loadTable(session, new Table(['t'], [['😀 fine']]))).not.toBeNull();
-    expect(await loadTable(session, new Table(['n'], [[Infinity], [1]]))).toBeNull();
+    expect(await loadTable(env.session, new Table(['t'], [['a\u0000b']]))).toBeNull();
+    expect(await loadTable(env.session, new Table(['t'], [['\ud800x']]))).toBeNull();
+    expect(await loadTable(env.session, new Table(['t'], [['😀 fine']]))).not.toBeNull();
+    expect(await loadTable(env.session, new Table(['n'], [[Infinity], [1]]))).toBeNull();
   });
 
   it('describes a table of empty and one-value columns', async () => {

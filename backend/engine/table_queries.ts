@@ -3,7 +3,7 @@
 // the in-memory version keeps it (the `o` column), sums add in the same order, so results match to the last bit.
 import { col, createTable, tableFromQuery, toCellValue, viewFromQuery, type ColumnKind, type DbTable } from './db_table';
 import { sqlText } from './duck_engine';
-import { matchesFilter } from './memory_ops';
+import { checkAggregate, joinedColumns, matchesFilter } from './memory_ops';
 import { Table, type Cell } from './table';
 
 /** A finite number as an SQL literal that reads back as the same double. */
@@ -103,11 +103,9 @@ export async function sortTable(t: DbTable, column: string, descending: boolean)
   );
 }
 
-const AGGREGATES = ['count', 'sum', 'mean', 'min', 'max'];
-
 /** One row per group of equal keys, in first-seen order, with the aggregate of the value column. */
 export async function groupTable(t: DbTable, groupBy: string[], column: string, agg: string): Promise<DbTable> {
-  if (!AGGREGATES.includes(agg)) throw new Error(`Unknown aggregate "${agg}"; use one of ${AGGREGATES.join(', ')}`);
+  checkAggregate(agg);
   const keyIdx = groupBy.map((g) => t.columnIndex(g));
   const valIdx = column === '' ? -1 : t.columnIndex(column);
   if (valIdx < 0 && agg !== 'count') throw new Error(`Choose the column to ${agg}`);
@@ -160,13 +158,7 @@ export async function joinInEngine(left: DbTable, right: DbTable, on: string, ho
   if (how !== 'inner' && how !== 'left') throw new Error(`Unknown join "${how}"; use inner or left`);
   const li = left.columnIndex(on);
   const ri = right.columnIndex(on);
-  const rightCols = right.columns.map((c, i) => ({ c, i })).filter((x) => x.i !== ri);
-  const names = [...left.columns];
-  for (const { c } of rightCols) {
-    let name = names.includes(c) ? `${c}_right` : c;
-    while (names.includes(name)) name = `${name}_right`;
-    names.push(name);
-  }
+  const { names, rightCols } = joinedColumns(left.columns, right.columns, ri);
   // Keys match only when they are the same kind of value: 1 never matches "1".
   const match = left.kinds[li] === right.kinds[ri] ? `l.${col(li)} = r.${col(ri)}` : 'false';
   const list = [...left.columns.map((_, i) => `l.${col(i)}`), ...rightCols.map(({ i }) => `r.${col(i)}`)].map((e, k) => `${e} AS ${col(k)}`).join(', ');

@@ -4,15 +4,12 @@ import { join } from 'node:path';
 import Fastify from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RunRequest } from '../../records/flow';
-import type { RunEvent } from '../../records/run';
 import { allBlocks } from '../catalogue/registry';
 import { SAMPLE_CSV } from '../catalogue/sample_flow';
 import { formatCsv } from '../engine/csv';
-import { runFlow } from '../engine/runner';
 import { Table, toJson, type FlowValue } from '../engine/table';
-import { plainValue } from '../engine/db_table';
 import { flowRequest } from '../../records/flow_testing';
-import { tempProject } from '../engine/testing';
+import { runFlowCollecting, tempProject } from '../engine/testing';
 import { installErrorHandling } from '../error_handler';
 import { EMITTERS } from './emitters';
 import { exportPythonScript } from './python_export';
@@ -28,22 +25,7 @@ beforeEach(() => {
 afterEach(() => project.cleanup());
 
 /** Runs the flow in the engine; answers each node's first output and the log. */
-async function engineRun(request: RunRequest): Promise<{ outputs: Map<string, FlowValue | undefined>; log: string[]; outcome: string }> {
-  const outputs = new Map<string, FlowValue | undefined>();
-  const log: string[] = [];
-  const outcome = await runFlow(request, {
-    ctx: project.ctx,
-    emit: (e: RunEvent) => {
-      if (e.type === 'log') log.push(e.message);
-    },
-    signal: new AbortController().signal,
-    run: 1,
-    recordOutput: async (id, _name, value) => {
-      outputs.set(id, await plainValue(value));
-    },
-  });
-  return { outputs, log, outcome };
-}
+const engineRun = (request: RunRequest) => runFlowCollecting(project.ctx, request);
 
 /** Writes the script into the project and runs it with python3. */
 function runScript(script: string): { status: number | null; stdout: string; stderr: string } {
