@@ -462,9 +462,10 @@ export function initMarketplace(deps: MarketplaceDeps): { renderGrid(): Promise<
       await dialog('Failed', 'The backend did not answer with the results of the installs.');
       return;
     }
-    const failed = (answer.data as { spec?: unknown; success?: unknown; output?: unknown }[]).find((r) => r?.success === false);
+    const failed = (answer.data as { spec: unknown; success: unknown; output: unknown }[]).find((r) => r?.success === false);
     if (failed) {
-      await dialog('Partially failed', `Stopped after "${String(failed.spec ?? '')}" failed:\n${lastLine(failed.output)}`);
+      const { spec: requirement, output } = failed;
+      await dialog('Partially failed', `Stopped after "${String(requirement ?? '')}" failed:\n${lastLine(output)}`);
       return;
     }
     await dialog('Done', `Added to "${project}".`);

@@ -194,7 +194,7 @@ describe('marketplace routes', () => {
     const answer = await app.inject({ method: 'POST', url: '/api/projects/active/packages/requirements', payload: { specs: ['numpy>=1.20', ' broken ', 'pandas'] } });
     expect(answer.statusCode).toBe(200);
     const results = answer.json() as { spec: string; success: boolean; output: string }[];
-    expect(results.map((r) => [r.spec, r.success])).toEqual([['numpy>=1.20', true], ['broken', false]]);
+    expect(results.map(({ spec: requirement, success }) => [requirement, success])).toEqual([['numpy>=1.20', true], ['broken', false]]);
     expect(results[1].output).toContain('No matching distribution for broken');
     expect(readFileSync(calls, 'utf8').trim().split('\n')).toEqual([
       '-m|pip|install|--disable-pip-version-check|--no-input|numpy>=1.20|',
